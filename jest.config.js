@@ -23,7 +23,11 @@ module.exports = {
       roots: ['<rootDir>/server', '<rootDir>/src'],
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!(' + esmPackages.join('|') + '))'],
+      // expo/virtual/env is where the Expo preset points process.env.EXPO_PUBLIC_* reads.
+      transformIgnorePatterns: [
+        'node_modules/(?!(' + [...esmPackages, 'expo/virtual'].join('|') + '))',
+      ],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },
   ],
 };

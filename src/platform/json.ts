@@ -109,7 +109,10 @@ class Parser {
       if (e !== undefined && e in simple) {
         out += simple[e];
         this.pos += 2;
-      } else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(this.text.slice(this.pos + 2, this.pos + 6))) {
+      } else if (
+        e === 'u' &&
+        /^[0-9a-fA-F]{4}$/.test(this.text.slice(this.pos + 2, this.pos + 6))
+      ) {
         out += String.fromCharCode(parseInt(this.text.slice(this.pos + 2, this.pos + 6), 16));
         this.pos += 6;
       } else {
@@ -172,7 +175,14 @@ class Parser {
 
 /** Decodes JSON text; throws `FormatException` for anything that is not one JSON value. */
 export function jsonDecode(text: string): JsonValue {
-  return new Parser(text).parseDocument();
+  try {
+    return new Parser(text).parseDocument();
+  } catch (e) {
+    // The reader recurses per nesting level; a reply nested thousands deep must still come out
+    // as a format error, not as a stack overflow.
+    if (e instanceof RangeError) throw new FormatException('JSON nested too deeply to read');
+    throw e;
+  }
 }
 
 function encodeString(s: string): string {
@@ -194,6 +204,7 @@ function encodeString(s: string): string {
 
 /** Text form of a real as JSON writes it: whole numbers keep ".0" (10 is 10.0). */
 export function realText(n: number): string {
+  if (!Number.isFinite(n)) return String(n); // "NaN", "Infinity", "-Infinity"
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   return /[.eEN]/.test(s) ? s : s + '.0';
@@ -218,7 +229,9 @@ export function jsonEncode(value: unknown): string {
   }
   if (Array.isArray(value)) return '[' + value.map(jsonEncode).join(',') + ']';
   const entries = value instanceof Map ? [...value.entries()] : Object.entries(value as object);
-  return '{' + entries.map(([k, v]) => encodeString(String(k)) + ':' + jsonEncode(v)).join(',') + '}';
+  return (
+    '{' + entries.map(([k, v]) => encodeString(String(k)) + ':' + jsonEncode(v)).join(',') + '}'
+  );
 }
 
 export function isJsonObject(v: unknown): v is JsonObject {
@@ -229,4 +242,3 @@ export function isJsonObject(v: unknown): v is JsonObject {
 export function jsonObject(entries: Record<string, JsonValue>): JsonObject {
   return new Map(Object.entries(entries));
 }
-

@@ -39,7 +39,9 @@ export function textForm(value: unknown): string {
 
 /** Exactly two decimals, rounded from the exact double value, a tie away from zero. */
 export function twoDecimals(x: number): string {
-  // toFixed works on the exact binary value and breaks ties toward the larger magnitude.
+  // toFixed works on the exact binary value and breaks ties toward the larger magnitude, but
+  // from 1e21 up it switches to exponent form; doubles that large are whole numbers anyway.
+  if (Number.isFinite(x) && Math.abs(x) >= 1e21) return BigInt(x).toString() + '.00';
   return x.toFixed(2);
 }
 
