@@ -1,6 +1,6 @@
 // Two projects: `app` runs under the jest-expo preset (React Native modules mocked once in
 // jest.setup.ts); `node` runs the server and the wire tests on a real HTTP stack.
-const esmPackages = ['@material/material-color-utilities'];
+const esmPackages = ['@material/material-color-utilities', 'cookie', 'content-disposition'];
 
 module.exports = {
   projects: [

@@ -20,3 +20,9 @@ jest.mock('expo-secure-store', () => ({
   },
 }));
 beforeEach(() => mockSecrets.clear());
+
+// Without native insets the provider draws nothing; the library's mock gives fixed metrics.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

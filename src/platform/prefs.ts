@@ -106,9 +106,11 @@ export class Prefs {
 
   /** Removes every key of the profile, and the session token with it. */
   async clear(): Promise<void> {
-    const keys = [...this.cache.keys()].map((k) => PREFIX + k);
+    const cached = [...this.cache.keys()].map((k) => PREFIX + k);
     this.cache.clear();
-    await this.backend.multiRemove(keys);
+    // Also the stored entries the cache skipped as unreadable, so nothing of ours survives.
+    const stored = (await this.backend.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+    await this.backend.multiRemove([...new Set([...cached, ...stored])]);
     await this.tokens?.clear();
   }
 

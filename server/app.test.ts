@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { creditWallet } from './repos/users';
+import {
+  bearer,
+  json,
+  login,
+  loginDemo,
+  register,
+  startTestApp,
+  VALID_ADDRESS,
+  type TestApp,
+} from './test_support';
+
+// @fastify/static needs content-disposition, which ships only as ESM; this jest project does
+// not transform it. Its one use (download headers) is not exercised here.
+jest.mock('content-disposition', () => ({ create: () => 'attachment' }));
+
+let t: TestApp;
+const tempDirs: string[] = [];
+afterEach(async () => {
+  await t.app.close();
+});
+afterAll(() => tempDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+describe('web build', () => {
+  test('without dist/, "/" says the build is missing and how to make it; the API still works', async () => {
+    t = await startTestApp();
+    const res = await t.req({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npx expo export -p web');
+    expect((await login(t, 'x', 'y')).statusCode).toBe(200);
+  });
+
+  test('with dist/, files are served and other page addresses fall back to index.html', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'));
+    tempDirs.push(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(dist, '_expo'));
+    fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log(1)');
+    t = await startTestApp({ distDir: dist });
+    expect((await t.req({ url: '/' })).body).toContain('<title>app</title>');
+    expect((await t.req({ url: '/_expo/app.js' })).body).toBe('console.log(1)');
+    const deep = await t.req({ url: '/some/screen?x=1' });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain('<title>app</title>');
+    // Our own prefixes never fall back to the app.
+    for (const url of ['/api/nope', '/nowpayments/nope', '/admin/nope']) {
+      const res = await t.req({ url });
+      expect(res.statusCode).toBe(404);
+      expect(json(res)).toEqual({ error: true, message: 'Not found' });
+    }
+    expect((await t.req({ url: '/payment-success' })).body).toContain('Payment received');
+  });
+});
+
+describe('site pages', () => {
+  test.each([
+    ['/payment-success', 'Payment received'],
+    ['/payment-cancel', 'Payment not completed'],
+    ['/payment-partial', 'Payment partly received'],
+  ])('%s tells what happened and to return to the app', async (url, title) => {
+    t = await startTestApp();
+    const res = await t.req({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain(title);
+    expect(res.body).toMatch(/Return to the Velmora app/);
+  });
+});
+
+describe('CORS', () => {
+  test.each(['/api/login', '/nowpayments/v1/invoice'])(
+    'a preflight to %s is allowed from any origin',
+    async (url) => {
+      t = await startTestApp();
+      const res = await t.req({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['access-control-allow-headers']).toBe(
+        'Authorization, Content-Type, x-api-key',
+      );
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    },
+  );
+
+  test('the operator page sends no CORS header', async () => {
+    t = await startTestApp();
+    expect(
+      (await t.req({ url: '/admin', headers: { origin: 'http://evil.test' } })).headers[
+        'access-control-allow-origin'
+      ],
+    ).toBeUndefined();
+  });
+});
+
+describe('errors and secrets', () => {
+  test('bad JSON and a wrong body give a JSON error, never a stack', async () => {
+    t = await startTestApp();
+    for (const payload of ['{"email_or_mobile":', '[1,2]', '"text"']) {
+      const res = await t.req({
+        method: 'POST',
+        url: '/api/login',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(json(res)).toEqual({ error: true, message: expect.any(String) });
+      expect(res.body).not.toMatch(/at .*\.(js|ts):\d+/);
+    }
+    const missing = await t.req({ method: 'POST', url: '/api/login', payload: { password: 'x' } });
+    expect(json(missing).message).toBe('Missing email_or_mobile');
+  });
+
+  test('an internal failure replies "Internal server error" and logs the cause instead', async () => {
+    t = await startTestApp();
+    const demo = await loginDemo(t);
+    t.db.exec('DROP TABLE withdrawals');
+    const res = await t.req({
+      method: 'POST',
+      url: `/api/get-withdraw?user_id=${demo.id}`,
+      headers: bearer(demo.token),
+    });
+    expect(res.statusCode).toBe(500);
+    expect(json(res)).toEqual({ error: true, message: 'Internal server error' });
+    expect(t.logLines.some((l) => l.includes('no such table: withdrawals'))).toBe(true);
+  });
+
+  test("replies carry no password hash and no other member's token; the log carries no secrets or query values", async () => {
+    t = await startTestApp();
+    const a = await register(t, { password: 'alpha-secret' });
+    creditWallet(t.db, a.id, 500, new Date().toISOString());
+    const b = await register(t, { password: 'bravo-secret' });
+    const bodies: string[] = [];
+    const reqs = [
+      { url: `/api/get-user-details?user_id=${a.id}`, headers: bearer(a.token) },
+      { url: `/api/user/${a.id}/referrals`, headers: bearer(a.token) },
+      { method: 'POST', url: `/api/get-withdraw?user_id=${a.id}`, headers: bearer(a.token) },
+      {
+        method: 'POST',
+        url: `/api/add-withdraw?user_id=${a.id}&mobile_no=9123456789&upi_id=${VALID_ADDRESS}&amount=1.0`,
+        headers: bearer(a.token),
+      },
+    ];
+    for (const r of reqs) bodies.push((await t.req(r)).body);
+    bodies.push((await login(t, a.body.email as string, 'alpha-secret')).body);
+    const hashes = (
+      t.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[]
+    ).map((r) => r.password_hash);
+    for (const body of bodies) {
+      expect(body).not.toContain('scrypt$');
+      expect(body).not.toContain(b.token);
+      for (const h of hashes) expect(body).not.toContain(h.split('$')[5]);
+    }
+    const log = t.logLines.join('\n');
+    for (const secret of [
+      'alpha-secret',
+      'bravo-secret',
+      a.token,
+      b.token,
+      '9123456789',
+      VALID_ADDRESS,
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+    expect(log).toContain('POST /api/add-withdraw?user_id&mobile_no&upi_id&amount 201');
+  });
+});

@@ -1,0 +1,148 @@
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from './config';
+import { createContext, type Ctx } from './context';
+import { openDatabase, type Db } from './db';
+import { page } from './lib/html';
+import { registerAdminRoutes } from './routes/admin';
+import { registerApiRoutes } from './routes/api';
+import { registerSandboxRoutes } from './routes/sandbox';
+import { registerSiteRoutes, SITE_PATHS } from './routes/site';
+import { seedDemoData } from './seed';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  db: Db;
+  /** True when this start created the database (and seeded the demo data). */
+  seeded: boolean;
+  /** Whether `dist/index.html` was there to serve. */
+  hasWebBuild: boolean;
+}
+
+const CORS_PREFIXES = ['/api/', '/nowpayments/v1/'];
+const OWN_PREFIXES = ['/api', '/nowpayments', '/admin'];
+
+function underPrefix(pathname: string, prefixes: string[]): boolean {
+  return prefixes.some(
+    (p) => pathname === p.replace(/\/$/, '') || pathname.startsWith(p.endsWith('/') ? p : `${p}/`),
+  );
+}
+
+/** The path with query values dropped: `/api/add-withdraw?user_id&amount`. */
+function loggablePath(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const names = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => pair.split('=')[0])
+    .filter(Boolean);
+  return `${url.slice(0, q)}?${names.join('&')}`;
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return 'Invalid request';
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (missing) return `Missing ${missing}`;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return field
+    ? `Invalid ${field}: ${first.message}`
+    : `Invalid request ${err.validationContext ?? 'body'}: ${first.message}`;
+}
+
+const MISSING_BUILD_PAGE = page(
+  'Web build missing',
+  `<div class="card"><h1>The web app is not built yet</h1>
+<p>The server is running (the API, the payment sandbox and the operator page work), but there is no web build to show.</p>
+<p>Build it with <code>npx expo export -p web</code> in the project folder (or just run <code>npm start</code>, which builds it when needed), then reload this page.</p></div>`,
+);
+
+async function registerWebApp(app: FastifyInstance, config: Config): Promise<boolean> {
+  const hasWebBuild = fs.existsSync(path.join(config.distDir, 'index.html'));
+  if (hasWebBuild) {
+    // Loaded only when there is something to serve: one of its dependencies is ESM-only, which
+    // the node test project does not transform, and most tests run without a web build.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { fastifyStatic } = require('@fastify/static') as typeof import('@fastify/static');
+    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !underPrefix(pathname, OWN_PREFIXES) &&
+      !SITE_PATHS.includes(pathname);
+    if (!isPage) return reply.code(404).send({ error: true, message: 'Not found' });
+    // A single-page app: every other page address is the app's own, so it gets index.html.
+    if (hasWebBuild) return reply.sendFile('index.html');
+    return reply.code(503).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
+  });
+  return hasWebBuild;
+}
+
+function registerHooks(app: FastifyInstance, ctx: Ctx): void {
+  // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
+  app.addHook('onRequest', async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (!CORS_PREFIXES.some((p) => pathname.startsWith(p))) return;
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, x-api-key')
+        .header('access-control-max-age', '600')
+        .send();
+      return reply;
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    ctx.log(
+      `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation)
+      return reply.code(400).send({ error: true, message: validationMessage(err) });
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500)
+      ctx.log(
+        `error in ${request.method} ${loggablePath(request.url)}: ${err.stack ?? err.message}`,
+      );
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ error: true, message: status === 500 ? 'Internal server error' : err.message });
+  });
+}
+
+/**
+ * The whole local backend (maker's API, payment sandbox, site pages, operator page, web build)
+ * on one Fastify instance. The database opens here and closes with the app.
+ */
+export async function buildApp(config: Config): Promise<BuiltApp> {
+  const { db, isNew } = openDatabase(config.databasePath, (fresh) =>
+    seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
+  );
+  const ctx = createContext(db, config);
+  const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(formbody);
+  registerHooks(app, ctx);
+  registerApiRoutes(app, ctx);
+  registerSandboxRoutes(app, ctx);
+  registerSiteRoutes(app);
+  registerAdminRoutes(app, ctx);
+  const hasWebBuild = await registerWebApp(app, config);
+  await app.ready();
+  return { app, db, seeded: isNew, hasWebBuild };
+}

@@ -1,0 +1,44 @@
+import { escapeHtml } from './util';
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f1fa;color:#1d1b20}
+main{max-width:560px;margin:40px auto;padding:0 16px}
+.card{background:#fff;border-radius:16px;padding:24px;box-shadow:0 2px 8px rgba(0,0,0,.08);margin-bottom:16px}
+h1{font-size:1.4rem;margin:0 0 12px;color:#4a2a8a}
+p{line-height:1.5}
+.muted{color:#625b71;font-size:.9rem}
+.amount{font-size:2rem;font-weight:700;margin:8px 0}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:6px 16px;margin:12px 0}
+dt{color:#625b71}dd{margin:0;word-break:break-all}
+fieldset{border:1px solid #d0c8e0;border-radius:12px;padding:12px 16px;margin:16px 0}
+legend{padding:0 6px;color:#4a2a8a;font-weight:600}
+label{display:block;padding:4px 0}
+input[type=password],input[type=text]{width:100%;padding:10px;border:1px solid #b9b0cc;border-radius:8px;font:inherit}
+.actions{display:flex;flex-wrap:wrap;gap:8px;margin-top:12px}
+button{font:inherit;border:0;border-radius:20px;padding:10px 18px;cursor:pointer;background:#673ab7;color:#fff}
+button.secondary{background:#e8def8;color:#1d1b20}
+button.danger{background:#b3261e}
+button:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
+table{width:100%;border-collapse:collapse;font-size:.9rem}
+th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #eee;vertical-align:top}
+td form{display:inline}
+.status{font-weight:600}
+.notice{background:#e8f5e9;border-radius:8px;padding:8px 12px}
+.error{background:#fde7e9;color:#8c1d18;border-radius:8px;padding:8px 12px}
+`;
+
+/** A whole page; `body` must already be safe HTML (build it with `escapeHtml`). */
+export function page(title: string, body: string, wide = false): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}${wide ? 'main{max-width:1000px}' : ''}</style>
+</head>
+<body><main>${body}</main></body>
+</html>
+`;
+}

@@ -1,0 +1,58 @@
+import { randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual } from 'node:crypto';
+
+/** scrypt's cost N; each sign-in takes tens of milliseconds of one core at this value. */
+export const DEFAULT_COST = 16384;
+const R = 8;
+const P = 1;
+const KEY_LEN = 32;
+
+function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** Salted scrypt hash, stored with its parameters: `scrypt$N$r$p$salt$hash` (base64url). */
+export async function hashPassword(password: string, cost = DEFAULT_COST): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, cost, R, P);
+  return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64url');
+  const key = await scrypt(
+    password,
+    Buffer.from(salt, 'base64url'),
+    Number(n),
+    Number(r),
+    Number(p),
+  );
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// Checked against when the account does not exist, so a wrong e-mail costs as long as a wrong
+// password and the reply time does not tell which accounts exist.
+const dummyHashes = new Map<number, Promise<string>>();
+export function dummyPasswordHash(cost = DEFAULT_COST): Promise<string> {
+  if (!dummyHashes.has(cost))
+    dummyHashes.set(cost, hashPassword(randomBytes(12).toString('hex'), cost));
+  return dummyHashes.get(cost)!;
+}
+
+/** Same hash, computed synchronously: for seeding inside a database transaction. */
+export function hashPasswordSync(password: string, cost = DEFAULT_COST): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, KEY_LEN, {
+    N: cost,
+    r: R,
+    p: P,
+    maxmem: 64 * 1024 * 1024,
+  });
+  return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+}

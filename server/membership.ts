@@ -1,0 +1,152 @@
+import type { Db } from './db';
+import { randomInt } from 'node:crypto';
+import { getPlan, type PlanRow } from './repos/plans';
+import {
+  getClaim,
+  getPurchase,
+  insertClaim,
+  markCounted,
+  recordPaymentState,
+} from './repos/purchases';
+import { creditWallet, findUserById, isOwnReferralCodeTaken, setPlan } from './repos/users';
+
+/** What the payment service says about one payment (its status reply or its notification). */
+export interface PaymentFacts {
+  paymentId: number;
+  invoiceId: string;
+  orderId: string | null;
+  status: string;
+  priceAmount: number | null;
+  priceCurrency: string | null;
+}
+
+export type SettleOutcome =
+  | { kind: 'counted'; plan: PlanRow }
+  | { kind: 'already_counted'; plan: PlanRow | undefined }
+  | { kind: 'other_member' }
+  | { kind: 'not_finished'; status: string }
+  | { kind: 'awaiting_report' }
+  | { kind: 'refused'; message: string };
+
+export const REFERRAL_REWARD_PERCENT = 10;
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** The plan named by an order id `ORDER_<planId>_<millis>`. */
+export function planIdFromOrderId(orderId: string | null): number | null {
+  const m = /^ORDER_([1-9]\d{0,9})_\d+$/.exec(orderId ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+function newReferralCode(db: Db): string {
+  for (;;) {
+    let code = 'VEL';
+    for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    if (!isOwnReferralCodeTaken(db, code)) return code;
+  }
+}
+
+/**
+ * Brings the backend's ledger up to date with one payment and counts it when it can, all in one
+ * transaction. A payment counts once: when it is finished and the invoice has a member. The member
+ * is the first one whose purchase report named the invoice (`claimant`); the notification alone
+ * carries no member, so a notification that comes first only records the payment, and the report
+ * that follows counts it. A report for a payment that is not finished yet still claims the invoice,
+ * so the notification counts it the moment it finishes.
+ */
+export function settlePayment(
+  db: Db,
+  facts: PaymentFacts,
+  claimant: number | null,
+  now: Date,
+): SettleOutcome {
+  const at = now.toISOString();
+  return db.transaction((): SettleOutcome => {
+    recordPaymentState(
+      db,
+      {
+        paymentId: facts.paymentId,
+        invoiceId: facts.invoiceId,
+        orderId: facts.orderId,
+        status: facts.status,
+        priceAmount: facts.priceAmount,
+      },
+      at,
+    );
+    const purchase = getPurchase(db, facts.paymentId)!;
+
+    let owner = getClaim(db, purchase.invoice_id);
+    if (claimant !== null) {
+      if (owner === undefined && purchase.counted_at === null) {
+        insertClaim(db, purchase.invoice_id, claimant, at);
+        owner = claimant;
+      } else if (owner !== claimant) {
+        return { kind: 'other_member' };
+      }
+    }
+
+    if (purchase.counted_at !== null) {
+      if (claimant !== null && purchase.user_id !== claimant) return { kind: 'other_member' };
+      return {
+        kind: 'already_counted',
+        plan: purchase.plan_id === null ? undefined : getPlan(db, purchase.plan_id),
+      };
+    }
+    if (purchase.payment_status !== 'finished')
+      return { kind: 'not_finished', status: purchase.payment_status };
+    if (owner === undefined) return { kind: 'awaiting_report' };
+
+    const planId = planIdFromOrderId(purchase.order_id);
+    const plan = planId === null ? undefined : getPlan(db, planId);
+    if (!plan)
+      return { kind: 'refused', message: 'The order of this payment does not name a known plan' };
+    // The invoice's amount comes from the app; a payment below the plan's price buys nothing.
+    const paidCents = Math.round((facts.priceAmount ?? 0) * 100);
+    if ((facts.priceCurrency ?? '').toLowerCase() !== 'usd' || paidCents < plan.price_cents) {
+      return {
+        kind: 'refused',
+        message: `This payment does not cover the price of the plan "${plan.plan_name}"`,
+      };
+    }
+
+    const member = findUserById(db, owner);
+    if (!member)
+      return { kind: 'refused', message: 'The account of this payment no longer exists' };
+    const expiresAt = new Date(now.getTime() + plan.validity_days * 86_400_000).toISOString();
+    setPlan(
+      db,
+      member.id,
+      {
+        planId: plan.id,
+        expiresAt,
+        ownReferralCode: member.own_referral_code ?? newReferralCode(db),
+      },
+      at,
+    );
+
+    const rewardCents =
+      member.referred_by === null
+        ? 0
+        : Math.round((plan.price_cents * REFERRAL_REWARD_PERCENT) / 100);
+    if (member.referred_by !== null) creditWallet(db, member.referred_by, rewardCents, at);
+    markCounted(
+      db,
+      purchase.payment_id,
+      { userId: member.id, planId: plan.id, referrerId: member.referred_by, rewardCents },
+      at,
+    );
+    return { kind: 'counted', plan };
+  })();
+}
+
+/** Daily login earnings due at a sign-in: the held plan's, on the first sign-in of a UTC day. */
+export function dailyCreditCents(db: Db, userId: number, now: Date): number {
+  const user = findUserById(db, userId);
+  if (!user || user.last_login_date === now.toISOString().slice(0, 10)) return 0;
+  if (
+    user.plan_id === null ||
+    user.plan_expires_at === null ||
+    user.plan_expires_at <= now.toISOString()
+  )
+    return 0;
+  return getPlan(db, user.plan_id)?.daily_login_cents ?? 0;
+}

@@ -1,0 +1,137 @@
+import type { Db } from '../db';
+
+export interface InvoiceRow {
+  id: string;
+  order_id: string | null;
+  order_description: string | null;
+  price_amount: number;
+  price_currency: string;
+  pay_currency: string | null;
+  ipn_callback_url: string | null;
+  success_url: string | null;
+  cancel_url: string | null;
+  partially_paid_url: string | null;
+  is_fixed_rate: number;
+  is_fee_paid_by_user: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PaymentRow {
+  payment_id: number;
+  invoice_id: string;
+  payment_status: string;
+  pay_address: string;
+  price_amount: number;
+  price_currency: string;
+  pay_amount: number;
+  actually_paid: number;
+  amount_received: number;
+  pay_currency: string;
+  order_id: string | null;
+  order_description: string | null;
+  purchase_id: string;
+  payin_hash: string | null;
+  outcome_amount: number;
+  outcome_currency: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export function insertInvoice(db: Db, inv: InvoiceRow): void {
+  db.prepare(
+    `INSERT INTO np_invoices (id, order_id, order_description, price_amount, price_currency, pay_currency,
+       ipn_callback_url, success_url, cancel_url, partially_paid_url, is_fixed_rate, is_fee_paid_by_user,
+       created_at, updated_at)
+     VALUES (@id, @order_id, @order_description, @price_amount, @price_currency, @pay_currency,
+       @ipn_callback_url, @success_url, @cancel_url, @partially_paid_url, @is_fixed_rate, @is_fee_paid_by_user,
+       @created_at, @updated_at)`,
+  ).run(inv);
+}
+
+export function getInvoice(db: Db, id: string): InvoiceRow | undefined {
+  return db.prepare('SELECT * FROM np_invoices WHERE id = ?').get(id) as InvoiceRow | undefined;
+}
+
+export function invoiceIdExists(db: Db, id: string): boolean {
+  return db.prepare('SELECT 1 FROM np_invoices WHERE id = ?').get(id) !== undefined;
+}
+
+export function insertPayment(db: Db, p: PaymentRow): void {
+  db.prepare(
+    `INSERT INTO np_payments (payment_id, invoice_id, payment_status, pay_address, price_amount, price_currency,
+       pay_amount, actually_paid, amount_received, pay_currency, order_id, order_description, purchase_id,
+       payin_hash, outcome_amount, outcome_currency, created_at, updated_at)
+     VALUES (@payment_id, @invoice_id, @payment_status, @pay_address, @price_amount, @price_currency,
+       @pay_amount, @actually_paid, @amount_received, @pay_currency, @order_id, @order_description, @purchase_id,
+       @payin_hash, @outcome_amount, @outcome_currency, @created_at, @updated_at)`,
+  ).run(p);
+}
+
+export function paymentIdExists(db: Db, id: number): boolean {
+  return db.prepare('SELECT 1 FROM np_payments WHERE payment_id = ?').get(id) !== undefined;
+}
+
+export function latestPaymentOfInvoice(db: Db, invoiceId: string): PaymentRow | undefined {
+  return db
+    .prepare('SELECT * FROM np_payments WHERE invoice_id = ? ORDER BY seq DESC LIMIT 1')
+    .get(invoiceId) as PaymentRow | undefined;
+}
+
+/**
+ * The payment with this id or, when there is none, the latest payment of the invoice with this id:
+ * the app keeps the invoice id and asks the status endpoint with it.
+ */
+export function findPayment(db: Db, id: string): PaymentRow | undefined {
+  if (!/^\d{1,16}$/.test(id)) return undefined;
+  const byPayment = db.prepare('SELECT * FROM np_payments WHERE payment_id = ?').get(Number(id)) as
+    PaymentRow | undefined;
+  return byPayment ?? latestPaymentOfInvoice(db, id);
+}
+
+/** The payment-status object the service replies with (and posts as its notification). */
+export function paymentObject(p: PaymentRow): Record<string, unknown> {
+  return {
+    payment_id: p.payment_id,
+    invoice_id: p.invoice_id,
+    payment_status: p.payment_status,
+    pay_address: p.pay_address,
+    price_amount: p.price_amount,
+    price_currency: p.price_currency,
+    pay_amount: p.pay_amount,
+    actually_paid: p.actually_paid,
+    amount_received: p.amount_received,
+    pay_currency: p.pay_currency,
+    order_id: p.order_id,
+    order_description: p.order_description,
+    purchase_id: p.purchase_id,
+    payin_hash: p.payin_hash,
+    outcome_amount: p.outcome_amount,
+    outcome_currency: p.outcome_currency,
+    created_at: p.created_at,
+    updated_at: p.updated_at,
+    type: 'crypto2crypto',
+  };
+}
+
+export function invoiceObject(inv: InvoiceRow, invoiceUrl: string): Record<string, unknown> {
+  return {
+    id: inv.id,
+    token_id: inv.id.slice(-8),
+    order_id: inv.order_id,
+    order_description: inv.order_description,
+    price_amount: inv.price_amount,
+    price_currency: inv.price_currency,
+    pay_currency: inv.pay_currency,
+    ipn_callback_url: inv.ipn_callback_url,
+    invoice_url: invoiceUrl,
+    success_url: inv.success_url,
+    cancel_url: inv.cancel_url,
+    partially_paid_url: inv.partially_paid_url,
+    payout_currency: null,
+    created_at: inv.created_at,
+    updated_at: inv.updated_at,
+    is_fixed_rate: inv.is_fixed_rate === 1,
+    is_fee_paid_by_user: inv.is_fee_paid_by_user === 1,
+  };
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import { page } from '../lib/html';
+import { centsToText, escapeHtml, parseId, randomToken, safeEqual } from '../lib/util';
+import { addToTotalWithdraw, creditWallet } from '../repos/users';
+import { decideWithdrawal, getWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
+
+const COOKIE = 'velmora_admin';
+const SESSION_MS = 12 * 60 * 60 * 1000;
+
+const NOTICES: Record<string, string> = {
+  approved: 'Withdrawal approved.',
+  rejected: 'Withdrawal rejected; the amount is back in the wallet.',
+  stale: 'That withdrawal was already decided.',
+};
+
+function readCookie(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return undefined;
+}
+
+function loginPage(message?: string): string {
+  return page(
+    'Operator sign-in',
+    `<div class="card"><h1>Operator page</h1>
+${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/admin/login">
+<label for="token">Admin token</label>
+<input id="token" name="token" type="password" autocomplete="current-password" required>
+<div class="actions"><button type="submit">Sign in</button></div>
+</form></div>`,
+  );
+}
+
+function listPage(ctx: Ctx, notice?: string): string {
+  const rows = listAllWithdrawals(ctx.db)
+    .map((w) => {
+      const actions =
+        w.status === 'pending'
+          ? `<form method="post" action="/admin/withdrawals/${w.id}/approve"><button type="submit" aria-label="Approve withdrawal ${w.id}">Approve</button></form>
+<form method="post" action="/admin/withdrawals/${w.id}/reject"><button type="submit" class="danger" aria-label="Reject withdrawal ${w.id}">Reject</button></form>`
+          : '';
+      return `<tr><td>${w.id}</td><td>${escapeHtml(w.created_at)}</td><td>${escapeHtml(w.user_name)}<br><span class="muted">${escapeHtml(w.user_email)} · ${escapeHtml(w.mobile_no)}</span></td>
+<td>${escapeHtml(w.upi_id)}</td><td>${centsToText(w.amount_cents)}</td><td class="status">${escapeHtml(w.status)}</td><td>${actions}</td></tr>`;
+    })
+    .join('\n');
+  return page(
+    'Withdrawals',
+    `<div class="card"><h1>Withdrawals</h1>
+${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
+<table><thead><tr><th>#</th><th>Asked at</th><th>Member</th><th>Wallet address</th><th>Amount (USDT)</th><th>Status</th><th>Decision</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="7">No withdrawals yet.</td></tr>'}</tbody></table>
+<form method="post" action="/admin/logout"><div class="actions"><button type="submit" class="secondary">Sign out</button></div></form>
+</div>`,
+    true,
+  );
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // Session ids live in memory only: a restart signs the operator out, which is fine.
+  const sessions = new Map<string, number>();
+
+  function hasSession(request: FastifyRequest): boolean {
+    const id = readCookie(request, COOKIE);
+    const expires = id ? sessions.get(id) : undefined;
+    if (id && expires !== undefined && expires <= Date.now()) sessions.delete(id);
+    return expires !== undefined && expires > Date.now();
+  }
+
+  function html(reply: FastifyReply, status: number, body: string) {
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(body);
+  }
+
+  app.get('/admin', async (request, reply) => {
+    if (!hasSession(request)) return html(reply, 200, loginPage());
+    const done = (request.query as Record<string, unknown>).done;
+    return html(reply, 200, listPage(ctx, typeof done === 'string' ? NOTICES[done] : undefined));
+  });
+
+  app.post('/admin/login', async (request, reply) => {
+    const token = (request.body as Record<string, unknown> | undefined)?.token;
+    if (typeof token !== 'string' || !safeEqual(token, ctx.config.adminToken)) {
+      return html(reply, 401, loginPage('That token is not right.'));
+    }
+    const id = randomToken(32);
+    sessions.set(id, Date.now() + SESSION_MS);
+    reply.header(
+      'set-cookie',
+      `${COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=${SESSION_MS / 1000}`,
+    );
+    return reply.redirect('/admin', 303);
+  });
+
+  app.post('/admin/logout', async (request, reply) => {
+    const id = readCookie(request, COOKIE);
+    if (id) sessions.delete(id);
+    reply.header('set-cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0`);
+    return reply.redirect('/admin', 303);
+  });
+
+  app.post('/admin/withdrawals/:id/:decision', async (request, reply) => {
+    if (!hasSession(request)) return html(reply, 401, loginPage('Sign in first.'));
+    const { id: rawId, decision } = request.params as { id: string; decision: string };
+    const id = parseId(rawId);
+    if (id === null || (decision !== 'approve' && decision !== 'reject')) {
+      return html(reply, 404, page('Not found', '<div class="card"><h1>Not found</h1></div>'));
+    }
+    const now = ctx.config.now().toISOString();
+    const decided = ctx.db.transaction(() => {
+      const w = getWithdrawal(ctx.db, id);
+      if (!w) return false;
+      const status = decision === 'approve' ? 'approved' : 'rejected';
+      if (!decideWithdrawal(ctx.db, id, status, now)) return false;
+      // The amount left the wallet when the request was made: approving books it as withdrawn,
+      // rejecting gives it back.
+      if (status === 'approved') addToTotalWithdraw(ctx.db, w.user_id, w.amount_cents, now);
+      else creditWallet(ctx.db, w.user_id, w.amount_cents, now);
+      return true;
+    })();
+    return reply.redirect(
+      `/admin?done=${decided ? (decision === 'approve' ? 'approved' : 'rejected') : 'stale'}`,
+      303,
+    );
+  });
+}

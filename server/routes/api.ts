@@ -1,0 +1,446 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import * as EmailValidator from 'email-validator';
+import { authorizedUser, sendError, type Ctx } from '../context';
+import { isValidEvmAddress } from '../lib/evm_address';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../lib/passwords';
+import { verifyNotification } from '../lib/signature';
+import { centsToNumber, centsToText, isoMicros, parseCents, utcDay } from '../lib/util';
+import {
+  dailyCreditCents,
+  settlePayment,
+  type PaymentFacts,
+  type SettleOutcome,
+} from '../membership';
+import { getPlan, listPlans, planObject } from '../repos/plans';
+import { referralEarningsCents } from '../repos/purchases';
+import { findPayment } from '../repos/sandbox';
+import { issueToken } from '../repos/tokens';
+import {
+  deleteUser,
+  findUserById,
+  findUserByLogin,
+  findUserByOwnReferralCode,
+  insertUser,
+  isEmailOrMobileTaken,
+  listReferrals,
+  recordLogin,
+  reserveFromWallet,
+  type UserRow,
+} from '../repos/users';
+import { insertWithdrawal, listWithdrawalsOfUser, type WithdrawalRow } from '../repos/withdrawals';
+
+type Query = Record<string, unknown>;
+
+const loginBody = {
+  type: 'object',
+  required: ['email_or_mobile', 'password'],
+  properties: { email_or_mobile: { type: 'string' }, password: { type: 'string' } },
+} as const;
+
+const registerBody = {
+  type: 'object',
+  required: ['name', 'mobile', 'email', 'password'],
+  properties: {
+    name: { type: 'string' },
+    mobile: { type: 'string' },
+    email: { type: 'string' },
+    password: { type: 'string' },
+    referral_code: { type: ['string', 'null'] },
+  },
+} as const;
+
+function withdrawalObject(w: WithdrawalRow): Record<string, unknown> {
+  return {
+    id: w.id,
+    user_id: w.user_id,
+    mobile_no: w.mobile_no,
+    upi_id: w.upi_id,
+    amount: centsToText(w.amount_cents),
+    status: w.status,
+    created_at: w.created_at,
+    updated_at: w.updated_at,
+  };
+}
+
+function userDetailsObject(ctx: Ctx, u: UserRow): Record<string, unknown> {
+  const plan = u.plan_id === null ? undefined : getPlan(ctx.db, u.plan_id);
+  return {
+    id: u.id,
+    last_login_date: u.last_login_date ?? '',
+    purchased_referral_code: u.own_referral_code ?? '',
+    wallet_amount: centsToNumber(u.wallet_cents),
+    total_withdraw: centsToNumber(u.total_withdraw_cents),
+    name: u.name,
+    mobile_no: u.mobile_no,
+    email: u.email,
+    email_verified_at: null,
+    referral_code: u.signup_referral_code,
+    subs_id: u.subs_id,
+    expiry_date: u.plan_expires_at ?? '',
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    plan_name: plan?.plan_name ?? '',
+    plan_amount: plan ? centsToNumber(plan.price_cents) : 0,
+    plan_validity: plan?.validity_days ?? 0,
+    reffered_user_earn: centsToNumber(referralEarningsCents(ctx.db, u.id)),
+    daily_login_earnings: plan ? centsToNumber(plan.daily_login_cents) : 0,
+    plan_details: plan?.plan_details ?? '',
+  };
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** Facts from a notification body, or null when it lacks what identifies a payment. */
+function factsFromNotification(body: unknown): PaymentFacts | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const b = body as Record<string, unknown>;
+  const paymentId =
+    typeof b.payment_id === 'string' && /^\d{1,16}$/.test(b.payment_id)
+      ? Number(b.payment_id)
+      : b.payment_id;
+  const invoiceId = typeof b.invoice_id === 'number' ? String(b.invoice_id) : b.invoice_id;
+  if (!Number.isSafeInteger(paymentId) || (paymentId as number) <= 0) return null;
+  if (typeof invoiceId !== 'string' || !/^\d{1,20}$/.test(invoiceId)) return null;
+  if (typeof b.payment_status !== 'string') return null;
+  const price = typeof b.price_amount === 'string' ? Number(b.price_amount) : b.price_amount;
+  return {
+    paymentId: paymentId as number,
+    invoiceId,
+    orderId: typeof b.order_id === 'string' ? b.order_id : null,
+    status: b.payment_status,
+    priceAmount: typeof price === 'number' && Number.isFinite(price) ? price : null,
+    priceCurrency: typeof b.price_currency === 'string' ? b.price_currency : null,
+  };
+}
+
+export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.
+  app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
+    const { email_or_mobile: identifier, password } = request.body as {
+      email_or_mobile: string;
+      password: string;
+    };
+    const now = ctx.config.now();
+    const found = findUserByLogin(db, identifier);
+    const accountKey = found ? `user:${found.id}` : `login:${identifier.toLowerCase()}`;
+    const addressKey = request.ip;
+    const wait = Math.max(
+      ctx.loginFailuresByAccount.blockedFor(accountKey, now.getTime()),
+      ctx.loginFailuresByAddress.blockedFor(addressKey, now.getTime()),
+    );
+    if (wait > 0) {
+      return {
+        error: true,
+        message: `Too many failed sign-in attempts. Try again in ${minutesText(wait)}.`,
+      };
+    }
+
+    const ok = await verifyPassword(
+      password,
+      found?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordCost)),
+    );
+    if (!found || !ok) {
+      ctx.loginFailuresByAccount.fail(accountKey, now.getTime());
+      ctx.loginFailuresByAddress.fail(addressKey, now.getTime());
+      return { error: true, message: 'Invalid email/mobile or password' };
+    }
+    ctx.loginFailuresByAccount.clear(accountKey);
+
+    const signedIn = db.transaction(() => {
+      const credit = dailyCreditCents(db, found.id, now);
+      const user = findUserById(db, found.id);
+      if (!user) return null; // deleted while the password was being checked
+      if (user.last_login_date !== utcDay(now))
+        recordLogin(db, user.id, utcDay(now), credit, now.toISOString());
+      return {
+        user: findUserById(db, user.id)!,
+        token: issueToken(db, user.id, now.toISOString()),
+      };
+    })();
+    if (!signedIn) return { error: true, message: 'Invalid email/mobile or password' };
+    const { user, token } = signedIn;
+    return {
+      error: false,
+      message: 'Login successful',
+      user: {
+        id: user.id,
+        name: user.name,
+        mobile_no: user.mobile_no,
+        email: user.email,
+        wallet_amount: centsToNumber(user.wallet_cents),
+        purchased_referral_code: user.own_referral_code ?? '',
+        subs_id: user.subs_id,
+      },
+      token,
+    };
+  });
+
+  app.post('/api/register', { schema: { body: registerBody } }, async (request, reply) => {
+    const b = request.body as {
+      name: string;
+      mobile: string;
+      email: string;
+      password: string;
+      referral_code?: string | null;
+    };
+    const name = b.name.trim();
+    if (name === '' || name.length > 100)
+      return sendError(reply, 400, 'Please enter your name (up to 100 characters)');
+    if (b.mobile.length !== 10)
+      return sendError(reply, 400, 'The mobile number must have exactly 10 characters');
+    if (b.email.length > 254 || !EmailValidator.validate(b.email)) {
+      return sendError(reply, 400, 'Please enter a valid email address');
+    }
+    if (b.password.length < 6)
+      return sendError(reply, 400, 'Password must be at least 6 characters');
+    if (b.password.length > 1024)
+      return sendError(reply, 400, 'Password must be at most 1024 characters');
+    if (isEmailOrMobileTaken(db, b.email, b.mobile))
+      return sendError(reply, 409, 'Email or mobile already in use');
+
+    const code = (b.referral_code ?? '').trim().toUpperCase();
+    const referrer = code === '' ? undefined : findUserByOwnReferralCode(db, code);
+    if (code !== '' && !referrer) {
+      // 200 so the app shows the message (it shows messages only for 200 and 201).
+      return {
+        error: true,
+        message: 'Referral code not found. Check it, or leave the field empty.',
+      };
+    }
+
+    const passwordHash = await hashPassword(b.password, ctx.config.passwordCost);
+    const now = ctx.config.now().toISOString();
+    let created: { user: UserRow; token: string };
+    try {
+      created = db.transaction(() => {
+        // The referrer may have been deleted while the password was being hashed.
+        const referredBy = referrer && findUserById(db, referrer.id) ? referrer.id : null;
+        const id = insertUser(db, {
+          name,
+          mobileNo: b.mobile,
+          email: b.email,
+          passwordHash,
+          signupReferralCode: referredBy === null ? null : code,
+          referredBy,
+          now,
+        });
+        return { user: findUserById(db, id)!, token: issueToken(db, id, now) };
+      })();
+    } catch (err) {
+      if (isUniqueViolation(err)) return sendError(reply, 409, 'Email or mobile already in use');
+      throw err;
+    }
+    const { user, token } = created;
+    return reply.code(201).send({
+      error: false,
+      message: 'Registration successful',
+      user: {
+        name: user.name,
+        mobile_no: user.mobile_no,
+        email: user.email,
+        referral_code: user.signup_referral_code,
+        wallet_amount: centsToNumber(user.wallet_cents),
+        updated_at: isoMicros(new Date(user.updated_at)),
+        created_at: isoMicros(new Date(user.created_at)),
+        id: user.id,
+      },
+      token,
+    });
+  });
+
+  app.get('/api/get-user-details', async (request, reply) => {
+    const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    if (userId === null) return reply;
+    const user = findUserById(db, userId)!;
+    return {
+      error: false,
+      message: 'User details found',
+      userDetails: userDetailsObject(ctx, user),
+    };
+  });
+
+  app.get('/api/get-membership-plan', async (request, reply) => {
+    const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    if (userId === null) return reply;
+    return {
+      error: false,
+      message: 'Membership plans found',
+      membership_plans: listPlans(db).map(planObject),
+    };
+  });
+
+  app.post('/api/add-withdraw', async (request, reply) => {
+    const q = request.query as Query;
+    const userId = authorizedUser(ctx, request, reply, q.user_id);
+    if (userId === null) return reply;
+    const mobileNo = typeof q.mobile_no === 'string' ? q.mobile_no.trim() : '';
+    const address = typeof q.upi_id === 'string' ? q.upi_id.trim() : '';
+    const cents = typeof q.amount === 'string' ? parseCents(q.amount) : null;
+    if (mobileNo === '' || mobileNo.length > 32)
+      return sendError(reply, 400, 'Please give a mobile number');
+    if (!isValidEvmAddress(address)) {
+      return sendError(
+        reply,
+        400,
+        'The wallet address must be an EVM address: 0x and 40 hex digits, with a valid checksum when it mixes upper and lower case',
+      );
+    }
+    if (cents === null)
+      return sendError(reply, 400, 'The amount must be a number with at most two decimals');
+    if (cents <= 0) return sendError(reply, 400, 'The amount must be above 0');
+
+    const now = ctx.config.now().toISOString();
+    // The check and the reservation are one conditional UPDATE inside one transaction: two
+    // requests can never both spend the same balance.
+    const row = db.transaction(() => {
+      if (!reserveFromWallet(db, userId, cents, now)) return null;
+      return insertWithdrawal(db, { userId, mobileNo, upiId: address, amountCents: cents, now });
+    })();
+    if (!row) {
+      const balance = findUserById(db, userId)?.wallet_cents ?? 0;
+      return sendError(
+        reply,
+        400,
+        `Insufficient balance: the amount is above your wallet balance of ${centsToText(balance)}`,
+      );
+    }
+    return reply
+      .code(201)
+      .send({ error: false, message: 'Withdrawal request submitted', data: withdrawalObject(row) });
+  });
+
+  app.post('/api/get-withdraw', async (request, reply) => {
+    const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    if (userId === null) return reply;
+    const rows = listWithdrawalsOfUser(db, userId);
+    return {
+      data: rows.map(withdrawalObject),
+      error: false,
+      message: rows.length ? 'Withdrawals found' : 'No withdrawals yet',
+    };
+  });
+
+  app.get('/api/user/:id/referrals', async (request, reply) => {
+    const userId = authorizedUser(ctx, request, reply, (request.params as { id: string }).id);
+    if (userId === null) return reply;
+    const referrals = listReferrals(db, userId).map((r) => ({
+      referred_user_name: r.name,
+      referred_user_email: r.email,
+      referred_user_mobile: r.mobile_no,
+      referred_at: r.created_at,
+    }));
+    return {
+      error: false,
+      message: referrals.length ? 'Referrals found' : 'No referrals found',
+      referrals,
+    };
+  });
+
+  app.post('/api/delete-account', async (request, reply) => {
+    const q = request.query as Query;
+    const userId = authorizedUser(ctx, request, reply, q.user_id);
+    if (userId === null) return reply;
+    if (q.delete_account_status !== '1')
+      return sendError(reply, 400, 'delete_account_status must be 1');
+    deleteUser(db, userId);
+    return { error: false, message: 'Account deleted successfully' };
+  });
+
+  app.post('/api/purchase-membership', async (request, reply) => {
+    const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    if (userId === null) return reply;
+    // The app sends its subscription marker as membership_plan_id, so the plan comes from the
+    // payment's order id instead, and every other form field is only the app's word: the payment
+    // is looked up in the payment service itself.
+    const body = (
+      typeof request.body === 'object' && request.body !== null ? request.body : {}
+    ) as Query;
+    const rawId = body.payment_id;
+    if (typeof rawId !== 'string' || !/^\d{1,16}$/.test(rawId)) {
+      return sendError(reply, 400, 'Missing or invalid payment_id');
+    }
+    const payment = findPayment(db, rawId);
+    if (!payment)
+      return sendError(
+        reply,
+        404,
+        'Unknown payment: the payment service has no payment with this id',
+      );
+    const outcome = settlePayment(
+      db,
+      {
+        paymentId: payment.payment_id,
+        invoiceId: payment.invoice_id,
+        orderId: payment.order_id,
+        status: payment.payment_status,
+        priceAmount: payment.price_amount,
+        priceCurrency: payment.price_currency,
+      },
+      userId,
+      ctx.config.now(),
+    );
+    return sendPurchaseOutcome(reply, outcome);
+  });
+
+  app.post('/api/nowpayments-callback', async (request, reply) => {
+    if (
+      !verifyNotification(
+        request.body,
+        request.headers['x-nowpayments-sig'],
+        ctx.config.nowpaymentsIpnSecret,
+      )
+    ) {
+      return sendError(reply, 401, 'Invalid or missing x-nowpayments-sig signature');
+    }
+    const facts = factsFromNotification(request.body);
+    if (!facts)
+      return sendError(
+        reply,
+        400,
+        'The notification lacks payment_id, invoice_id or payment_status',
+      );
+    const outcome = settlePayment(db, facts, null, ctx.config.now());
+    ctx.log(`notification: payment ${facts.paymentId} ${facts.status}: ${outcome.kind}`);
+    return { error: false, message: 'Notification received', result: outcome.kind };
+  });
+}
+
+function sendPurchaseOutcome(reply: FastifyReply, outcome: SettleOutcome) {
+  switch (outcome.kind) {
+    case 'counted':
+      return reply.send({
+        error: false,
+        message: 'Membership purchased',
+        membership_plan: planObject(outcome.plan),
+      });
+    case 'already_counted':
+      if (!outcome.plan) return sendError(reply, 409, 'This payment was already counted');
+      return reply.send({
+        error: false,
+        message: 'Membership already active for this payment',
+        membership_plan: planObject(outcome.plan),
+      });
+    case 'not_finished':
+      return sendError(reply, 409, `The payment is not finished (status: ${outcome.status})`);
+    case 'other_member':
+      return sendError(reply, 409, 'This payment belongs to another account');
+    case 'refused':
+      return sendError(reply, 422, outcome.message);
+    case 'awaiting_report':
+      // Only a report without a member could end here, and a report always names one.
+      return sendError(reply, 409, 'The payment has no account yet');
+  }
+}

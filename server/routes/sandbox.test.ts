@@ -1,0 +1,189 @@
+import {
+  createInvoice,
+  json,
+  paymentStatus,
+  pressInvoiceButton,
+  startTestApp,
+  TEST_API_KEY,
+  type TestApp,
+} from '../test_support';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp();
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const invoiceRequest = (payload: unknown, key: string | null = TEST_API_KEY) =>
+  t.req({
+    method: 'POST',
+    url: '/nowpayments/v1/invoice',
+    headers: key === null ? {} : { 'x-api-key': key },
+    payload,
+  });
+
+describe('invoice API', () => {
+  test('creates an invoice with digits for its id and a hosted page on the public URL', async () => {
+    const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+    expect(inv).toMatchObject({
+      id: expect.stringMatching(/^\d{10}$/),
+      order_id: expect.stringMatching(/^ORDER_2_\d+$/),
+      order_description: 'Plan Subscription',
+      price_amount: 49.5,
+      price_currency: 'USD',
+      success_url: 'http://localhost:8080/payment-success',
+      cancel_url: 'http://localhost:8080/payment-cancel',
+      created_at: expect.any(String),
+      updated_at: expect.any(String),
+    });
+    expect(inv.invoice_url).toBe(`http://localhost:8080/nowpayments/invoice/${inv.id}`);
+  });
+
+  test.each([
+    ['no key', null],
+    ['a wrong key', 'SANDBOX-0000000-0000000-0000000'],
+    ['the key in other case', TEST_API_KEY.toLowerCase()],
+  ])('%s is refused with 403 and a JSON error', async (_name, key) => {
+    const res = await invoiceRequest({ price_amount: 10 }, key);
+    expect(res.statusCode).toBe(403);
+    expect(json(res)).toEqual({ error: true, message: expect.any(String) });
+    expect(t.db.prepare('SELECT count(*) AS n FROM np_invoices').get()).toEqual({ n: 0 });
+  });
+
+  test.each([
+    ['no price', {}],
+    ['a zero price', { price_amount: 0 }],
+    ['a negative price', { price_amount: -5 }],
+    ['a price as text', { price_amount: '10' }],
+    ['a null price', { price_amount: null }],
+    ['a callback that is not a URL', { price_amount: 10, ipn_callback_url: 'javascript:alert(1)' }],
+  ])('%s is refused with 400', async (_name, body) => {
+    const res = await invoiceRequest(body);
+    expect(res.statusCode).toBe(400);
+    expect(json(res).error).toBe(true);
+  });
+});
+
+describe('payment status API', () => {
+  test('404 with a JSON error before any payment, for an unknown id too', async () => {
+    const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+    for (const id of [inv.id, '12345', 'abc']) {
+      const res = await paymentStatus(t, id);
+      expect(res.statusCode).toBe(404);
+      expect(json(res).error).toBe(true);
+    }
+  });
+
+  test('answers by invoice id with its latest payment, and by payment id, with every member the HOME tab reads', async () => {
+    const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+    await pressInvoiceButton(t, inv.id, 'partial');
+    await pressInvoiceButton(t, inv.id, 'full', 'btc');
+    const byInvoice = json(await paymentStatus(t, inv.id));
+    expect(byInvoice).toEqual({
+      payment_id: expect.any(Number),
+      invoice_id: inv.id,
+      payment_status: 'finished',
+      pay_address: expect.stringMatching(/^bc1q/),
+      price_amount: 49.5,
+      price_currency: 'USD',
+      pay_amount: 0.000825,
+      actually_paid: 0.000825,
+      amount_received: 0.000825,
+      pay_currency: 'btc',
+      order_id: inv.order_id,
+      order_description: 'Plan Subscription',
+      purchase_id: expect.stringMatching(/^\d+$/),
+      payin_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      outcome_amount: 0.000825,
+      outcome_currency: 'btc',
+      created_at: expect.any(String),
+      updated_at: expect.any(String),
+      type: 'crypto2crypto',
+    });
+    expect(json(await paymentStatus(t, String(byInvoice.payment_id)))).toEqual(byInvoice);
+  });
+
+  test('a wrong key is refused with 403', async () => {
+    const res = await t.req({ url: '/nowpayments/v1/payment/1', headers: { 'x-api-key': 'nope' } });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('hosted invoice page', () => {
+  test('shows amount, order, coins and the three buttons, with every value escaped', async () => {
+    const res = await invoiceRequest({
+      price_amount: 10,
+      price_currency: 'usd',
+      order_id: 'ORDER_3_1',
+      order_description: '<script>alert("x")</script> & co',
+    });
+    const page = await t.req({ url: new URL(json(res).invoice_url).pathname });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('10.00 USD');
+    expect(page.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; co');
+    expect(page.body).not.toContain('<script>');
+    expect(page.body).toContain('ORDER_3_1');
+    for (const label of [
+      '>Pay in full</button>',
+      '>Pay partly</button>',
+      '>Let it expire</button>',
+      'USDT (TRC20)',
+      'Bitcoin (BTC)',
+      'Ether (ETH)',
+    ]) {
+      expect(page.body).toContain(label);
+    }
+    expect(page.body).not.toMatch(/(src|href)=["']?https?:/); // nothing fetched from elsewhere
+  });
+
+  test.each([
+    ['full', 'http://localhost:8080/payment-success', 'finished'],
+    ['partial', 'http://localhost:8080/payment-partial', 'partially_paid'],
+    ['expire', 'http://localhost:8080/payment-cancel', 'expired'],
+  ] as const)(
+    '"%s" records the payment and sends the browser on with 303',
+    async (outcome, location, status) => {
+      const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+      const res = await pressInvoiceButton(t, inv.id, outcome);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe(location);
+      expect(json(await paymentStatus(t, inv.id)).payment_status).toBe(status);
+    },
+  );
+
+  test('a paid or expired invoice takes no further payment', async () => {
+    for (const first of ['full', 'expire'] as const) {
+      const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+      await pressInvoiceButton(t, inv.id, first);
+      expect((await pressInvoiceButton(t, inv.id, 'full')).statusCode).toBe(409);
+      expect(
+        t.db.prepare('SELECT count(*) AS n FROM np_payments WHERE invoice_id = ?').get(inv.id),
+      ).toEqual({ n: 1 });
+    }
+  });
+
+  test('an unknown choice or invoice records nothing', async () => {
+    const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+    expect((await pressInvoiceButton(t, inv.id, 'full', 'doge')).statusCode).toBe(400);
+    expect((await pressInvoiceButton(t, inv.id, 'steal' as 'full')).statusCode).toBe(400);
+    expect((await pressInvoiceButton(t, '999', 'full')).statusCode).toBe(404);
+    expect((await t.req({ url: '/nowpayments/invoice/999' })).statusCode).toBe(404);
+    expect(t.db.prepare('SELECT count(*) AS n FROM np_payments').get()).toEqual({ n: 0 });
+  });
+
+  test('a notification address off this machine is skipped and logged', async () => {
+    const inv = await createInvoice(t, {
+      planId: 2,
+      price: 49.5,
+      callbackUrl: 'https://backend.example.com/api/nowpayments-callback',
+    });
+    expect((await pressInvoiceButton(t, inv.id, 'full')).statusCode).toBe(303);
+    expect(
+      t.logLines.some((l) => /skipped the notification to backend\.example\.com/.test(l)),
+    ).toBe(true);
+    expect(t.db.prepare('SELECT count(*) AS n FROM purchases').get()).toEqual({ n: 0 });
+  });
+});

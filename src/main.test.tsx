@@ -1,0 +1,41 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AppRoot } from './main';
+import { fakeAppServices } from './platform/fakes';
+import { MessageBars } from './platform/messenger';
+import { ContainerNavigation, type StackParamList } from './platform/navigation';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function startApp(signedIn: boolean) {
+  const navigationRef = createNavigationContainerRef<StackParamList>();
+  const messageBars = new MessageBars();
+  const services = fakeAppServices({
+    navigation: new ContainerNavigation(navigationRef) as never,
+    messenger: messageBars as never,
+  });
+  if (signedIn) services.store.data.set('prefs.name', 's:Ana');
+  render(<AppRoot services={services} navigationRef={navigationRef} messageBars={messageBars} />);
+  return { navigationRef, messageBars };
+}
+
+test.each([
+  [false, 'Login', 'The sign-in screen.'],
+  [true, 'Main', 'The main screen of a signed-in member.'],
+])(
+  'signed in: %s — the splash gives way to %s as the only screen',
+  async (signedIn, route, text) => {
+    const { navigationRef, messageBars } = startApp(signedIn);
+    expect(screen.getByLabelText('Velmora logo')).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual([route]);
+
+    // The bars sit above the navigator, so any screen can show one.
+    act(() => messageBars.show('Hello'));
+    expect(screen.getByText('Hello')).toBeTruthy();
+  },
+);
