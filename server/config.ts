@@ -17,7 +17,7 @@ export interface Config {
   demoPassword: string;
   /** scrypt cost for new password hashes (tests lower it to stay fast). */
   passwordCost: number;
-  /** Where the app's web build lives (`dist/` at the repository root). */
+  /** Where the app's web build lives (`dist/` at the repository root unless WEB_DIST says). */
   distDir: string;
   /** Sign-in failures allowed per account and per client address within `loginWindowMs`. */
   loginMaxFailuresPerAccount: number;
@@ -57,7 +57,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     passwordCost: DEFAULT_COST,
-    distDir: path.join(REPO_ROOT, 'dist'),
+    distDir: env.WEB_DIST ? path.resolve(env.WEB_DIST) : path.join(REPO_ROOT, 'dist'),
     loginMaxFailuresPerAccount: 5,
     loginMaxFailuresPerAddress: 20,
     loginWindowMs: 15 * 60 * 1000,

@@ -1,0 +1,53 @@
+// The end-to-end run's backend: a web build made for the e2e port, served by the real server on
+// a fresh temporary database. Playwright starts this and stops it when the run ends.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.E2E_PORT ?? '8090';
+const origin = `http://localhost:${port}`;
+const webDist = path.join(root, 'dist-e2e');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+
+const appSettings = {
+  EXPO_PUBLIC_BACKEND_URL: `${origin}/api`,
+  EXPO_PUBLIC_WEBSITE_URL: origin,
+  EXPO_PUBLIC_NOWPAYMENTS_API_URL: `${origin}/nowpayments/v1`,
+};
+const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDist], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...appSettings, CI: '1' },
+});
+if (build.status !== 0) {
+  console.error(`The e2e web build failed (exit code ${build.status})`);
+  process.exit(1);
+}
+
+const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const server = spawn(process.execPath, [tsxCli, path.join('server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: '127.0.0.1',
+    PUBLIC_URL: origin,
+    DATABASE_PATH: path.join(dataDir, 'e2e.db'),
+    WEB_DIST: webDist,
+  },
+});
+
+const cleanUp = () => fs.rmSync(dataDir, { recursive: true, force: true });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.once('exit', (code) => {
+  cleanUp();
+  process.exit(code ?? 0);
+});
