@@ -66,6 +66,8 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const address = built.app.server.address();
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  // The port is known only now; invoice pages must point at this server, as they do in `npm start`.
+  config.publicUrl = baseUrl;
   return {
     ...built,
     config,

@@ -38,7 +38,7 @@ describe('invoice API', () => {
       created_at: expect.any(String),
       updated_at: expect.any(String),
     });
-    expect(inv.invoice_url).toBe(`http://localhost:8080/nowpayments/invoice/${inv.id}`);
+    expect(inv.invoice_url).toBe(`${t.baseUrl}/nowpayments/invoice/${inv.id}`);
   });
 
   test.each([
