@@ -517,19 +517,27 @@ describe('purchase report', () => {
 });
 
 describe('delete account', () => {
-  test.each<[string, ScriptedReply, { deleted: boolean; message: string | null }]>([
+  test.each<[string, ScriptedReply, { deleted: boolean; message: string }]>([
     [
       '500 with "error" false still deletes',
       json('{"error":false}', 500),
-      { deleted: true, message: null },
+      { deleted: true, message: 'Account deleted successfully' },
     ],
     [
       'a message of its own',
       json('{"error":false,"message":"Bye, Zoë"}'),
       { deleted: true, message: 'Bye, Zoë' },
     ],
-    ['"error" as text is a refusal', json('{"error":"false"}'), { deleted: false, message: null }],
-    ['"error" missing is a refusal', json('{"message":null}'), { deleted: false, message: null }],
+    [
+      '"error" as text is a refusal',
+      json('{"error":"false"}'),
+      { deleted: false, message: 'Failed to delete account' },
+    ],
+    [
+      '"error" missing is a refusal',
+      json('{"message":null}'),
+      { deleted: false, message: 'Failed to delete account' },
+    ],
     [
       '"error" true',
       json('{"error":true,"message":"Not allowed"}', 403),

@@ -311,10 +311,11 @@ export async function purchaseMembership(
   return { kind: 'confirmed', plan };
 }
 
-/** The backend's answer to a deletion; `message` is null when the reply carries none. */
+/** The backend's answer to a deletion, with the text to show the member. */
 export interface DeleteAccountResult {
   deleted: boolean;
-  message: string | null;
+  /** The reply's "message", or the standard text for the outcome when it carries none. */
+  message: string;
 }
 
 /**
@@ -333,5 +334,9 @@ export async function deleteAccount(
   const message = json.get('message');
   if (message !== undefined && message !== null && typeof message !== 'string')
     throw new AppException('Delete reply: "message" is not text');
-  return { deleted: json.get('error') === false, message: message ?? null };
+  const deleted = json.get('error') === false;
+  return {
+    deleted,
+    message: message ?? (deleted ? 'Account deleted successfully' : 'Failed to delete account'),
+  };
 }

@@ -1,13 +1,13 @@
 import { jsonDecode, type JsonObject } from '../platform/json';
 import { CapturedLog } from '../platform/log';
-import { textForm } from '../platform/text_forms';
+import { textForm, twoDecimals } from '../platform/text_forms';
 import {
   closedPort,
   ownHeaders,
   type ScriptedReply,
   WireServer,
 } from '../platform/wire_test_server';
-import { NowPaymentsService } from './nowpayments_service';
+import { MINIMUM_INR_TEXT, NowPaymentsService } from './nowpayments_service';
 
 // Every setting comes in through deps, so nothing falls back to the build defaults.
 jest.mock('../platform/config', () => ({ config: {} }));
@@ -53,6 +53,10 @@ const TOO_LOW = (charged: string, given: string) =>
   'Amount too low. The minimum payment amount for crypto payments is $5.0 USD ($427.35 USD). ' +
   `Your current amount of $${charged} USD ($${given} USD) is below the minimum. ` +
   'Please choose a plan with a higher value or use a different payment method.';
+
+test('the minimum in rupees is the minimum charge over the rupee rate, with two decimals', () => {
+  expect(MINIMUM_INR_TEXT).toBe(twoDecimals(5.0 / 0.0117));
+});
 
 describe('createInvoice', () => {
   test('sends the ten members in order, with the key and then the content type', async () => {

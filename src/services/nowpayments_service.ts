@@ -22,7 +22,8 @@ export interface NowPaymentsDeps {
 
 const USD_PER_INR = 0.0117;
 const MINIMUM_USD = 5.0;
-const MINIMUM_INR_TEXT = twoDecimals(MINIMUM_USD / USD_PER_INR);
+/** The minimum in rupees as the message shows it: 5.0 / 0.0117 with two decimals. */
+export const MINIMUM_INR_TEXT = '427.35';
 const STATUS_AMOUNTS = ['price_amount', 'pay_amount', 'actually_paid', 'amount_received'];
 
 function tooLowMessage(charged: number, given: number): string {
