@@ -7,15 +7,15 @@ import {
 } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The seed of the app's one colour scheme (deep purple). */
+/** The seed of the app's one colour scheme: deep purple 0xFF673AB7. */
 export const SEED_COLOR = 0xff673ab7;
 
 /** Colours the screens name themselves, beside the generated scheme. */
 export const AppColors = {
-  deepPurple400: '#7E57C2',
+  deepPurple400: '#7E57C2', // 0xFF7E57C2, deep purple shade 400
   deepPurple: '#673AB7',
-  shellBlue: '#126090',
-  barGrey: '#EEEEEE',
+  shellBlue: '#126090', // 0xFF126090
+  barGrey: '#EEEEEE', // 0xFFEEEEEE
   errorRed: '#F44336',
   white: '#FFFFFF',
   black: '#000000',
