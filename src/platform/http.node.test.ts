@@ -87,7 +87,13 @@ describe('reply bodies are read by the charset they name', () => {
     ['no content type at all', undefined, utf8('"Zoë"'), '"Zoë"'],
     ['utf-8', 'application/json; charset=utf-8', utf8('"€ 😀"'), '"€ 😀"'],
     ['quoted, upper case', 'application/json; Charset="UTF-8"', utf8('"é"'), '"é"'],
-    ['an unknown charset falls back to UTF-8', 'text/plain; charset=shift_jis', utf8('"é"'), '"é"'],
+    ['an empty charset counts as none', 'application/json; charset=', utf8('"é"'), '"é"'],
+    [
+      'a charset we do not know is read as Latin-1',
+      'application/json; charset=windows-1252',
+      Buffer.from([0x22, 0xe9, 0xc3, 0x22]),
+      '"\u00e9\u00c3"',
+    ],
     ['iso-8859-1', 'application/json; charset=iso-8859-1', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
     // Latin-1 proper: 0x80 is U+0080, not the euro sign windows-1252 would give.
     ['latin1 alias', 'text/plain; charset=latin1', Buffer.from([0x80, 0xff]), '\u0080\u00ff'],
@@ -111,10 +117,19 @@ describe('reply bodies are read by the charset they name', () => {
       /not US-ASCII/,
     ],
   ])('%s is a clear failure, not a guess', async (_, contentType, bytes, message) => {
-    server.reply({ contentType, body: bytes });
-    const failure = http.get(server.url + '/x?secret=1');
-    await expect(failure).rejects.toBeInstanceOf(ClientException);
-    await expect(failure).rejects.toThrow(message);
+    server.reply({ status: 201, contentType, body: bytes });
+    const reply = await http.get(server.url + '/x?secret=1');
+    // The status is there to judge by; only reading the body fails.
+    expect([reply.statusCode, reply.reasonPhrase]).toEqual([201, 'Created']);
+    let failure: unknown;
+    try {
+      void reply.body;
+    } catch (e) {
+      failure = e;
+    }
+    expect(failure).toBeInstanceOf(ClientException);
+    expect(String(failure)).toMatch(message);
+    expect(String(failure)).not.toContain('secret');
   });
 });
 

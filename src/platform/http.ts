@@ -1,10 +1,14 @@
 import { encodeQueryComponent } from './text_forms';
 
-/** The reply as the app sees it: status, reason phrase (null when none) and decoded body. */
+/**
+ * The reply as the app sees it: status, reason phrase (null when none) and decoded body. The
+ * body is decoded when first read, so a caller that judges by the status alone never fails on
+ * bytes it does not look at.
+ */
 export interface HttpResponse {
-  statusCode: number;
-  reasonPhrase: string | null;
-  body: string;
+  readonly statusCode: number;
+  readonly reasonPhrase: string | null;
+  readonly body: string;
 }
 
 /** Form fields in the order they are sent. */
@@ -73,7 +77,10 @@ const CHARSETS: Record<string, Charset> = {
   csisolatin1: 'iso-8859-1',
 };
 
-/** The charset a Content-Type names; none, or one we do not know, means UTF-8 (JSON's own). */
+/**
+ * The charset a Content-Type names. None means UTF-8, JSON's own; one we do not know is read as
+ * Latin-1, which maps every byte to a character and so never fails.
+ */
 export function charsetOf(contentType: string | null): Charset {
   if (!contentType) return 'utf-8';
   for (const param of contentType.split(';').slice(1)) {
@@ -84,7 +91,8 @@ export function charsetOf(contentType: string | null): Charset {
       .trim()
       .replace(/^"(.*)"$/, '$1')
       .toLowerCase();
-    return CHARSETS[name] ?? 'utf-8';
+    if (name === '') return 'utf-8';
+    return CHARSETS[name] ?? 'iso-8859-1';
   }
   return 'utf-8';
 }
@@ -163,17 +171,29 @@ export function createHttpClient(fetchImpl: FetchLike = globalThis.fetch): HttpC
       else headers[at] = [headers[at][0], FORM_TYPE];
     }
 
+    let reply: FetchReply;
+    let bytes: Uint8Array;
+    let charset: Charset;
     try {
-      const reply = await fetchImpl(url, { method, headers, body: text });
-      const bytes = new Uint8Array(await reply.arrayBuffer());
-      return {
-        statusCode: reply.status,
-        reasonPhrase: reply.statusText === '' ? null : reply.statusText,
-        body: decodeBody(bytes, charsetOf(reply.headers.get('content-type'))),
-      };
+      reply = await fetchImpl(url, { method, headers, body: text });
+      bytes = new Uint8Array(await reply.arrayBuffer());
+      charset = charsetOf(reply.headers.get('content-type'));
     } catch (e) {
       throw new ClientException(describeFailure(e), withoutQuery(url));
     }
+    let decoded: string | undefined;
+    return {
+      statusCode: reply.status,
+      reasonPhrase: reply.statusText === '' ? null : reply.statusText,
+      get body() {
+        try {
+          decoded ??= decodeBody(bytes, charset);
+        } catch (e) {
+          throw new ClientException(describeFailure(e), withoutQuery(url));
+        }
+        return decoded;
+      },
+    };
   }
 
   return {

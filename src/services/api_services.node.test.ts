@@ -186,6 +186,53 @@ describe('wire form of every backend request', () => {
   });
 });
 
+describe('a reply judged by its status alone', () => {
+  // Latin-1 bytes under a content type that names no charset: not readable as UTF-8.
+  const unreadable = (status: number): ScriptedReply => ({
+    status,
+    contentType: 'application/json',
+    body: Buffer.from([0x7b, 0xe9, 0x7d]),
+  });
+
+  test.each<[string, number, () => Promise<unknown>, unknown, string[]]>([
+    ['withdrawalRequest 200', 200, () => api().withdrawalRequest('1', 'a', 42, 5), true, []],
+    ['withdrawalRequest 201', 201, () => api().withdrawalRequest('1', 'a', 42, 5), true, []],
+    ['login 401', 401, () => api().login('a', 'b'), null, ['Login failed: Unauthorized']],
+    [
+      'getWithdrawalResponse 404',
+      404,
+      () => api().getWithdrawalResponse(42),
+      null,
+      ['Failed to load withdrawal data: Not Found'],
+    ],
+    [
+      'getUserDetails 201',
+      201,
+      () => api().getUserDetails(42).catch(textForm),
+      'Exception: Failed to load user details',
+      [],
+    ],
+    [
+      'fetchReferrals 500',
+      500,
+      () => api().fetchReferrals().catch(textForm),
+      'Exception: Error occurred: Exception: Failed to load referrals',
+      [],
+    ],
+    [
+      'purchase report 500',
+      500,
+      () => purchaseMembership('42', 1, paymentStatus(), deps()),
+      { kind: 'rejected' },
+      [],
+    ],
+  ])('%s: a body that cannot be read changes nothing', async (_, status, call, result, lines) => {
+    server.reply(unreadable(status));
+    expect(await call()).toEqual(result);
+    expect(log.lines).toEqual(lines);
+  });
+});
+
 describe('login', () => {
   const okBody =
     '{"error":false,"message":"Login successful","user":{"id":7,"name":"José","subs_id":1},"token":"s3cret"}';
