@@ -117,6 +117,17 @@ describe('errors and secrets', () => {
     expect(json(missing).message).toBe('Missing email_or_mobile');
   });
 
+  test.each([
+    ['a broken %-escape', '/api/user/%E0%A4%A/referrals'],
+    ['an overlong path parameter', `/nowpayments/v1/payment/${'9'.repeat(200)}`],
+  ])("the router's own refusal of %s is a JSON error too", async (_name, url) => {
+    t = await startTestApp();
+    const res = await t.req({ url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(json(res)).toEqual({ error: true, message: expect.any(String) });
+  });
+
   test('an internal failure replies "Internal server error" and logs the cause instead', async () => {
     t = await startTestApp();
     const demo = await loginDemo(t);

@@ -1,5 +1,5 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config';
@@ -131,7 +131,19 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
   );
   const ctx = createContext(db, config);
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 256 * 1024,
+    // The router's own refusals (a malformed %-escape in the path, an overlong path parameter)
+    // never reach the error handler; they get the same JSON error form.
+    frameworkErrors: (err, _request, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
+      return (reply as FastifyReply)
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send({ error: true, message: 'Invalid request address' });
+    },
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

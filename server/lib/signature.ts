@@ -22,6 +22,13 @@ export function signNotification(body: unknown, secret: string): string {
 
 export function verifyNotification(body: unknown, signature: unknown, secret: string): boolean {
   if (typeof signature !== 'string' || !/^[0-9a-fA-F]{128}$/.test(signature)) return false;
-  const expected = Buffer.from(signNotification(body, secret), 'hex');
+  // The service signs a JSON object; a missing body, or one nested too deep to sort, is not one.
+  if (typeof body !== 'object' || body === null) return false;
+  let expected: Buffer;
+  try {
+    expected = Buffer.from(signNotification(body, secret), 'hex');
+  } catch {
+    return false;
+  }
   return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
 }

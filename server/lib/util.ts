@@ -24,16 +24,18 @@ export function centsToText(cents: number): string {
 /**
  * Cents of a decimal amount, or null when it is not a finite number with at most two decimals
  * (a withdrawal of 10.005 cannot be paid out exactly, so it is refused rather than rounded).
+ * The decimal point is moved in the digits themselves: a float would round large amounts.
  */
 export function parseCents(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const value = Number(t);
-  if (!Number.isFinite(value)) return null;
-  const cents = Math.round(value * 100);
-  if (Math.abs(cents - value * 100) > 1e-6 * Math.max(1, Math.abs(value))) return null;
+  const m = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d{1,4}))?$/.exec(text.trim());
+  if (!m || (m[2] === '' && !m[3])) return null;
+  const digits = m[2] + (m[3] ?? '');
+  const point = m[2].length + Number(m[4] ?? 0) + 2; // where the decimal point of the cents is
+  if (point <= 0) return /[1-9]/.test(digits) ? null : 0;
+  if (/[1-9]/.test(digits.slice(point))) return null;
+  const cents = Number(digits.slice(0, point).padEnd(point, '0'));
   if (!Number.isSafeInteger(cents)) return null;
-  return cents;
+  return m[1] === '-' ? -cents : cents;
 }
 
 /** A positive id in decimal digits (what a query or path may carry), or null. */

@@ -73,6 +73,30 @@ describe('operator page', () => {
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     expect(setCookie).not.toContain('test-admin-token');
+    const list = await t.req({ url: '/admin', headers: { cookie: setCookie.split(';')[0] } });
+    expect(list.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+
+  // SameSite=Strict does not stop a page on another port of this host: it is the same site.
+  test.each([
+    ['another port of this host', (base: string) => base.replace(/:\d+$/, ':8081')],
+    ['an opaque origin', () => 'null'],
+  ])('a decision posted from %s is refused and changes nothing', async (_name, origin) => {
+    const m = await memberWithPendingWithdrawal();
+    const { cookie } = await signIn();
+    const post = (from: string) =>
+      t.req({
+        method: 'POST',
+        url: `/admin/withdrawals/${m.withdrawalId}/approve`,
+        headers: { ...form(cookie), origin: from },
+      });
+    expect((await post(origin(t.baseUrl))).statusCode).toBe(403);
+    expect(await userDetails(t, m.id, m.token)).toMatchObject({
+      total_withdraw: 0,
+      wallet_amount: 30,
+    });
+    expect((await post(t.baseUrl)).statusCode).toBe(303);
+    expect((await userDetails(t, m.id, m.token)).total_withdraw).toBe(20);
   });
 
   test('approve books the amount as withdrawn; a second decision changes nothing', async () => {

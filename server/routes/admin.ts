@@ -22,6 +22,20 @@ function readCookie(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * SameSite=Strict keeps the cookie off requests from other sites, but a page on another port of
+ * this host is the same site; a browser names the page a form was posted from in Origin.
+ */
+function isFromOtherOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== request.headers.host;
+  } catch {
+    return true; // "null": a sandboxed frame or a local file
+  }
+}
+
 function loginPage(message?: string): string {
   return page(
     'Operator sign-in',
@@ -75,8 +89,17 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
+      .header('content-security-policy', "frame-ancestors 'none'")
       .send(body);
   }
+
+  // Every POST here acts on the operator's session, so none may come from another page's form.
+  const sameOrigin = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (isFromOtherOrigin(request))
+        return html(reply, 403, loginPage('That request came from another page and was refused.'));
+    },
+  };
 
   app.get('/admin', async (request, reply) => {
     if (!hasSession(request)) return html(reply, 200, loginPage());
@@ -84,7 +107,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return html(reply, 200, listPage(ctx, typeof done === 'string' ? NOTICES[done] : undefined));
   });
 
-  app.post('/admin/login', async (request, reply) => {
+  app.post('/admin/login', sameOrigin, async (request, reply) => {
     const token = (request.body as Record<string, unknown> | undefined)?.token;
     if (typeof token !== 'string' || !safeEqual(token, ctx.config.adminToken)) {
       return html(reply, 401, loginPage('That token is not right.'));
@@ -98,14 +121,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.redirect('/admin', 303);
   });
 
-  app.post('/admin/logout', async (request, reply) => {
+  app.post('/admin/logout', sameOrigin, async (request, reply) => {
     const id = readCookie(request, COOKIE);
     if (id) sessions.delete(id);
     reply.header('set-cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0`);
     return reply.redirect('/admin', 303);
   });
 
-  app.post('/admin/withdrawals/:id/:decision', async (request, reply) => {
+  app.post('/admin/withdrawals/:id/:decision', sameOrigin, async (request, reply) => {
     if (!hasSession(request)) return html(reply, 401, loginPage('Sign in first.'));
     const { id: rawId, decision } = request.params as { id: string; decision: string };
     const id = parseId(rawId);

@@ -109,6 +109,25 @@ describe('the road of a plan purchase', () => {
     expect(demoWallet()).toBe(before + 495);
   });
 
+  test('reports and notifications racing for one finished payment count it once', async () => {
+    const before = demoWallet();
+    const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
+    // Its own notification goes nowhere, so only the racing ones below reach the backend.
+    const invoice = await createInvoice(t, { planId: 2, price: 49.5 });
+    await pressInvoiceButton(t, invoice.id, 'full');
+    const finished = await statusOf(invoice.id);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2 ? sendNotification(t, finished) : purchaseReport(t, buyer.id, buyer.token, finished),
+      ),
+    );
+    expect(replies.every((r) => r.statusCode === 200)).toBe(true);
+    expect(demoWallet()).toBe(before + 495);
+    expect(purchaseRows()).toEqual([
+      expect.objectContaining({ user_id: buyer.id, counted_at: expect.any(String) }),
+    ]);
+  });
+
   test('the plan comes from the order id, not from membership_plan_id', async () => {
     const { buyer, invoice } = await buyerWithInvoice(3, 100);
     await pressInvoiceButton(t, invoice.id, 'full');
@@ -225,6 +244,24 @@ describe('payment notifications', () => {
     expect(json(res).error).toBe(true);
     expect(purchaseRows()).toEqual(rowsBefore);
     expect(demoWallet()).toBe(before);
+  });
+
+  test.each([
+    ['no body at all', undefined, {}],
+    [
+      'JSON nested too deep to sort',
+      '['.repeat(100_000) + ']'.repeat(100_000),
+      { 'content-type': 'application/json' },
+    ],
+  ])('%s under a well-formed signature gives 401, not 500', async (_name, payload, headers) => {
+    const res = await t.req({
+      method: 'POST',
+      url: '/api/nowpayments-callback',
+      headers: { ...headers, 'x-nowpayments-sig': 'ab'.repeat(64) },
+      payload,
+    });
+    expect(res.statusCode).toBe(401);
+    expect(json(res).error).toBe(true);
   });
 
   test('the signature does not depend on the order of keys', async () => {

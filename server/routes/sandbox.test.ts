@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as util from '../lib/util';
 import {
   createInvoice,
   json,
@@ -171,7 +174,86 @@ describe('hosted invoice page', () => {
     expect((await pressInvoiceButton(t, inv.id, 'steal' as 'full')).statusCode).toBe(400);
     expect((await pressInvoiceButton(t, '999', 'full')).statusCode).toBe(404);
     expect((await t.req({ url: '/nowpayments/invoice/999' })).statusCode).toBe(404);
+    const asList = await t.req({
+      method: 'POST',
+      url: `/nowpayments/invoice/${inv.id}/pay`,
+      payload: { coin: ['btc'], outcome: 'full' },
+    });
+    expect(asList.statusCode).toBe(400);
     expect(t.db.prepare('SELECT count(*) AS n FROM np_payments').get()).toEqual({ n: 0 });
+  });
+
+  // Whatever an invoice holds, the browser goes on only to http(s), in the parsed form.
+  test.each([
+    [
+      'a line break',
+      'http://localhost:8080/done\r\nSet-Cookie: x=1',
+      'http://localhost:8080/doneSet-Cookie:%20x=1',
+    ],
+    [
+      'quotes and brackets',
+      'http://localhost:8080/done"><b>',
+      'http://localhost:8080/done%22%3E%3Cb%3E',
+    ],
+    ['a javascript: URL', 'javascript:alert(1)', null],
+    ['no URL at all', 'not a url', null],
+  ])('a success_url with %s redirects safely', async (_name, stored, location) => {
+    const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+    t.db.prepare('UPDATE np_invoices SET success_url = ? WHERE id = ?').run(stored, inv.id);
+    const res = await pressInvoiceButton(t, inv.id, 'full');
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(location ?? `${t.baseUrl}/payment-success`);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  test('a notification answered with a redirect is not followed', async () => {
+    const hits: string[] = [];
+    const listen = (server: http.Server) =>
+      new Promise<number>((resolve) =>
+        server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+      );
+    const elsewhere = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end();
+    });
+    const elsewherePort = await listen(elsewhere);
+    const redirecting = http.createServer((_req, res) => {
+      res.writeHead(307, { location: `http://127.0.0.1:${elsewherePort}/stolen` }).end();
+    });
+    const callbackPort = await listen(redirecting);
+    try {
+      const inv = await createInvoice(t, {
+        planId: 2,
+        price: 49.5,
+        callbackUrl: `http://127.0.0.1:${callbackPort}/api/nowpayments-callback`,
+      });
+      expect((await pressInvoiceButton(t, inv.id, 'full')).statusCode).toBe(303);
+      expect(hits).toEqual([]);
+      expect(t.logLines.some((l) => /notification for payment \d+ answered 307/.test(l))).toBe(
+        true,
+      );
+    } finally {
+      await Promise.all([redirecting, elsewhere].map((s) => new Promise((r) => s.close(r))));
+    }
+  });
+
+  test('a new payment or invoice never takes an id the other already has', async () => {
+    // The status look-up answers a payment id first, so a payment numbered like another invoice
+    // would be given out as that invoice's payment.
+    const older = await createInvoice(t, { planId: 2, price: 49.5 });
+    const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+    const draws = jest.spyOn(util, 'randomDigits');
+    try {
+      draws.mockReturnValueOnce(older.id).mockReturnValueOnce('2222222222');
+      await pressInvoiceButton(t, inv.id, 'full');
+      expect(json(await paymentStatus(t, inv.id)).payment_id).toBe(2222222222);
+      expect((await paymentStatus(t, older.id)).statusCode).toBe(404);
+
+      draws.mockReturnValueOnce('2222222222').mockReturnValueOnce('3333333333');
+      expect((await createInvoice(t, { planId: 2, price: 49.5 })).id).toBe('3333333333');
+    } finally {
+      draws.mockRestore();
+    }
   });
 
   test('a notification address off this machine is skipped and logged', async () => {

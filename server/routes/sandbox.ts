@@ -43,12 +43,13 @@ function checkApiKey(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): bo
   return false;
 }
 
-function isHttpUrl(text: string): boolean {
+/** The URL in its normalised form when it is http(s), else null. */
+function httpHref(text: string): string | null {
   try {
     const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -103,6 +104,8 @@ async function notify(ctx: Ctx, invoice: InvoiceRow, body: Record<string, unknow
       },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(10_000),
+      // A redirect could send the notification off this machine.
+      redirect: 'manual',
     });
     await res.arrayBuffer();
     ctx.log(`sandbox: notification for payment ${body.payment_id} answered ${res.status}`);
@@ -179,11 +182,14 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     for (const key of URL_FIELDS) {
       const v = body[key] as string | undefined | null;
-      if (v && !isHttpUrl(v)) return sendError(reply, 400, `${key} must be an http or https URL`);
+      if (v && httpHref(v) === null)
+        return sendError(reply, 400, `${key} must be an http or https URL`);
     }
+    // Invoice and payment ids share one space (a look-up by id tries both), so neither may
+    // take an id the other already has.
     let id: string;
     do id = randomDigits(10);
-    while (invoiceIdExists(db, id));
+    while (invoiceIdExists(db, id) || paymentIdExists(db, Number(id)));
     const now = ctx.config.now().toISOString();
     const str = (key: string) =>
       typeof body[key] === 'string' && body[key] !== '' ? (body[key] as string) : null;
@@ -245,7 +251,12 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     ) as Record<string, unknown>;
     const outcome = form.outcome as Outcome;
     const coin = (form.coin ?? 'usdttrc20') as Coin;
-    if (!Object.hasOwn(OUTCOMES, outcome) || !Object.hasOwn(COINS, coin)) {
+    if (
+      typeof outcome !== 'string' ||
+      typeof coin !== 'string' ||
+      !Object.hasOwn(OUTCOMES, outcome) ||
+      !Object.hasOwn(COINS, coin)
+    ) {
       return reply
         .code(400)
         .send(
@@ -264,7 +275,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     const paid = round(payAmount * share, decimals);
     let paymentId: number;
     do paymentId = Number(randomDigits(10));
-    while (paymentIdExists(db, paymentId));
+    while (paymentIdExists(db, paymentId) || invoiceIdExists(db, String(paymentId)));
     const payment: PaymentRow = {
       payment_id: paymentId,
       invoice_id: invoice.id,
@@ -293,12 +304,15 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
       partial: '/payment-partial',
       expire: '/payment-cancel',
     }[outcome];
-    const target =
-      (outcome === 'full'
+    const given =
+      outcome === 'full'
         ? invoice.success_url
         : outcome === 'partial'
           ? invoice.partially_paid_url
-          : invoice.cancel_url) ?? `${ctx.config.publicUrl}${fallback}`;
+          : invoice.cancel_url;
+    // Only to http(s), and in the parsed form: the URL parser drops tabs and line breaks that
+    // would otherwise reach the Location header.
+    const target = (given ? httpHref(given) : null) ?? `${ctx.config.publicUrl}${fallback}`;
     return reply.redirect(target, 303);
   });
 }
