@@ -38,6 +38,7 @@ const server = spawn(process.execPath, [tsxCli, path.join('server', 'main.ts')],
     PUBLIC_URL: origin,
     DATABASE_PATH: path.join(dataDir, 'e2e.db'),
     WEB_DIST: webDist,
+    ADMIN_TOKEN: 'e2e-operator-token',
   },
 });
 

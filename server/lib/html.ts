@@ -21,6 +21,9 @@ button.secondary{background:#e8def8;color:#1d1b20}
 button.danger{background:#b3261e}
 button:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
 table{width:100%;border-collapse:collapse;font-size:.9rem}
+td.address{word-break:break-all;min-width:12ch}
+td.decision form{display:block;margin-bottom:6px}
+@media (max-width:640px){thead{display:none}tr{display:block;padding:8px 0;border-bottom:1px solid #eee}td{display:grid;grid-template-columns:9ch minmax(0,1fr);gap:8px;border:0;padding:4px 0}td::before{content:attr(data-label);color:#625b71}td.decision form{display:inline-block;margin:0 8px 4px 0}}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #eee;vertical-align:top}
 td form{display:inline}
 .status{font-weight:600}

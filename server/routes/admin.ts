@@ -49,6 +49,11 @@ ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
   );
 }
 
+/** A table cell; on a phone each row becomes a small card whose lines data-label names. */
+function cell(label: string, html: string, cls?: string): string {
+  return `<td data-label="${label}"${cls ? ` class="${cls}"` : ''}><div>${html}</div></td>`;
+}
+
 function listPage(ctx: Ctx, notice?: string): string {
   const rows = listAllWithdrawals(ctx.db)
     .map((w) => {
@@ -57,8 +62,19 @@ function listPage(ctx: Ctx, notice?: string): string {
           ? `<form method="post" action="/admin/withdrawals/${w.id}/approve"><button type="submit" aria-label="Approve withdrawal ${w.id}">Approve</button></form>
 <form method="post" action="/admin/withdrawals/${w.id}/reject"><button type="submit" class="danger" aria-label="Reject withdrawal ${w.id}">Reject</button></form>`
           : '';
-      return `<tr><td>${w.id}</td><td>${escapeHtml(w.created_at)}</td><td>${escapeHtml(w.user_name)}<br><span class="muted">${escapeHtml(w.user_email)} · ${escapeHtml(w.mobile_no)}</span></td>
-<td>${escapeHtml(w.upi_id)}</td><td>${centsToText(w.amount_cents)}</td><td class="status">${escapeHtml(w.status)}</td><td>${actions}</td></tr>`;
+      const cells = [
+        cell('#', String(w.id)),
+        cell('Asked at', `${escapeHtml(w.created_at.replace('T', ' ').slice(0, 16))} UTC`),
+        cell(
+          'Member',
+          `${escapeHtml(w.user_name)}<br><span class="muted">${escapeHtml(w.user_email)} · ${escapeHtml(w.mobile_no)}</span>`,
+        ),
+        cell('Address', escapeHtml(w.upi_id), 'address'),
+        cell('Amount', centsToText(w.amount_cents)),
+        cell('Status', escapeHtml(w.status), 'status'),
+        cell('Decision', actions, 'decision'),
+      ];
+      return `<tr>${cells.join('')}</tr>`;
     })
     .join('\n');
   return page(

@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+
+import { E2E_ADMIN_TOKEN } from './settings';
+
+const ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+
+test('the operator approves a pending withdrawal on the operator page', async ({
+  page,
+  request,
+}) => {
+  const login = await (
+    await request.post('/api/login', {
+      data: { email_or_mobile: 'demo@velmora.local', password: 'demo1234' },
+    })
+  ).json();
+  const auth = { Authorization: `Bearer ${login.token}` };
+  const id = login.user.id;
+  const asked = await request.post(
+    `/api/add-withdraw?user_id=${id}&mobile_no=9876543210&upi_id=${ADDRESS}&amount=7.25`,
+    { headers: auth },
+  );
+  expect(asked.status()).toBe(201);
+
+  await page.goto('/admin');
+  await page.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const row = page.getByRole('row').filter({ hasText: '7.25' });
+  await expect(row).toContainText('pending');
+  await row.getByRole('button', { name: /Approve/ }).click();
+  await expect(page.getByRole('row').filter({ hasText: '7.25' })).toContainText('approved');
+
+  const list = await (
+    await request.post(`/api/get-withdraw?user_id=${id}`, { headers: auth })
+  ).json();
+  expect(list.data.find((w: { amount: string }) => w.amount === '7.25').status).toBe('approved');
+});
