@@ -39,6 +39,9 @@ describe('textForm', () => {
       'Exception: Error occurred: Exception: User ID not found',
     ],
     [new FormatException('Unexpected character'), 'FormatException: Unexpected character'],
+    [{ toString: () => 'own form' }, 'own form'],
+    [{ a: 1n }, '{a: 1}'],
+    [Object.assign(Object.create(null), { a: 'b' }), '{a: b}'],
   ])('%p is %p', (value, text) => {
     expect(textForm(value)).toBe(text);
   });

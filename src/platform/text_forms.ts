@@ -33,6 +33,10 @@ export function textForm(value: unknown): string {
   }
   if (value instanceof Error) return value.toString();
   if (Array.isArray(value)) return '[' + value.map(textForm).join(', ') + ']';
+  // A value type of the app's own (a date-time, say) says itself how it reads.
+  const own = (value as object).toString;
+  if (!(value instanceof Map) && typeof own === 'function' && own !== Object.prototype.toString)
+    return String(value);
   const entries = value instanceof Map ? [...value.entries()] : Object.entries(value as object);
   return '{' + entries.map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ') + '}';
 }
