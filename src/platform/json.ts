@@ -238,6 +238,21 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return v instanceof Map;
 }
 
+function kindOf(v: JsonValue): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  if (isJsonObject(v)) return 'an object';
+  return typeof v === 'string' ? 'a string' : typeof v === 'boolean' ? 'a boolean' : 'a number';
+}
+
+/** Decodes a reply body that must be one JSON object; anything else is a `FormatException`. */
+export function jsonDecodeObject(text: string): JsonObject {
+  const value = jsonDecode(text);
+  if (!isJsonObject(value))
+    throw new FormatException(`Expected a JSON object, found ${kindOf(value)}`);
+  return value;
+}
+
 /** Builds a JSON object from literal entries, for tests and request bodies. */
 export function jsonObject(entries: Record<string, JsonValue>): JsonObject {
   return new Map(Object.entries(entries));

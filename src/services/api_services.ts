@@ -5,12 +5,11 @@ import { WithdrawalResponse } from '../Models/withdrawal_model';
 import { config } from '../platform/config';
 import { createHttpClient, type FormFields, type HttpClient } from '../platform/http';
 import {
-  FormatException,
   isJsonObject,
   jsonDecode,
+  jsonDecodeObject,
   jsonEncode,
   type JsonObject,
-  type JsonValue,
 } from '../platform/json';
 import { consoleLog, type Log } from '../platform/log';
 import { Prefs } from '../platform/prefs';
@@ -43,20 +42,6 @@ function backend(deps: BackendDeps) {
     http: withSession(deps.http ?? createHttpClient(), tokens),
     backendUrl: deps.backendUrl ?? config.backendUrl,
   };
-}
-
-function describeJson(v: JsonValue): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'an array';
-  if (isJsonObject(v)) return 'an object';
-  return typeof v === 'string' ? 'a string' : typeof v === 'boolean' ? 'a boolean' : 'a number';
-}
-
-function decodeObject(body: string): JsonObject {
-  const value = jsonDecode(body);
-  if (!isJsonObject(value))
-    throw new FormatException(`Expected a JSON object, found ${describeJson(value)}`);
-  return value;
 }
 
 /** A user or plan id as the URLs carry it: an integer's digits, a text as it is, absent as "null". */
@@ -106,7 +91,7 @@ export class ApiService {
         return null;
       }
       this.log.line('Login successful: ' + reply.body);
-      const json = decodeObject(reply.body);
+      const json = jsonDecodeObject(reply.body);
       const result = LoginResponse.fromJson(json);
       await keepToken(this.tokens, json);
       return result;
@@ -140,7 +125,7 @@ export class ApiService {
     switch (reply.statusCode) {
       case 200:
       case 201: {
-        const json = decodeObject(reply.body);
+        const json = jsonDecodeObject(reply.body);
         await keepToken(this.tokens, json);
         return json;
       }
@@ -159,7 +144,7 @@ export class ApiService {
       this.backendUrl + '/get-user-details?user_id=' + idText(userId),
     );
     if (reply.statusCode !== 200) throw new AppException('Failed to load user details');
-    return UserDetailsResponse.fromJson(decodeObject(reply.body));
+    return UserDetailsResponse.fromJson(jsonDecodeObject(reply.body));
   }
 
   /** Asks for a payout; true when the backend took the request, false otherwise. Never fails. */
@@ -199,7 +184,7 @@ export class ApiService {
         this.log.line('Failed to load withdrawal data: ' + textForm(reply.reasonPhrase));
         return null;
       }
-      return WithdrawalResponse.fromJson(decodeObject(reply.body));
+      return WithdrawalResponse.fromJson(jsonDecodeObject(reply.body));
     } catch (e) {
       this.log.line('Error occurred: ' + textForm(e));
       return null;
@@ -215,7 +200,7 @@ export class ApiService {
       const reply = await this.http.get(this.backendUrl + '/user/' + idText(id) + '/referrals');
       if (reply.statusCode !== 200 && reply.statusCode !== 201)
         throw new AppException('Failed to load referrals');
-      return ReferralResponse.fromJson(decodeObject(reply.body));
+      return ReferralResponse.fromJson(jsonDecodeObject(reply.body));
     } catch (e) {
       throw new AppException('Error occurred: ' + textForm(e));
     }
@@ -231,7 +216,7 @@ export async function fetchMembershipPlans(
   const reply = await http.get(backendUrl + '/get-membership-plan?user_id=' + idText(userId));
   if (reply.statusCode !== 200 && reply.statusCode !== 201)
     throw new AppException(`Plan list refused with status ${reply.statusCode}`);
-  const json = decodeObject(reply.body);
+  const json = jsonDecodeObject(reply.body);
   const error = json.get('error');
   if (typeof error !== 'boolean')
     throw new AppException('Plan list reply: "error" is not a boolean');
@@ -330,7 +315,7 @@ export async function deleteAccount(
   const reply = await http.post(
     backendUrl + '/delete-account?delete_account_status=1&user_id=' + idText(userId),
   );
-  const json = decodeObject(reply.body);
+  const json = jsonDecodeObject(reply.body);
   const message = json.get('message');
   if (message !== undefined && message !== null && typeof message !== 'string')
     throw new AppException('Delete reply: "message" is not text');

@@ -1,12 +1,6 @@
 import { config } from '../platform/config';
 import { createHttpClient, type HttpClient } from '../platform/http';
-import {
-  FormatException,
-  isJsonObject,
-  jsonDecode,
-  jsonEncode,
-  type JsonObject,
-} from '../platform/json';
+import { FormatException, jsonDecodeObject, jsonEncode, type JsonObject } from '../platform/json';
 import { consoleLog, type Log } from '../platform/log';
 import { AppException, parseReal, textForm, twoDecimals } from '../platform/text_forms';
 
@@ -38,12 +32,6 @@ function tooLowMessage(charged: number, given: number): string {
     twoDecimals(given) +
     ' USD) is below the minimum. Please choose a plan with a higher value or use a different payment method.'
   );
-}
-
-function decodeObject(body: string): JsonObject {
-  const value = jsonDecode(body);
-  if (!isJsonObject(value)) throw new FormatException('Expected a JSON object');
-  return value;
 }
 
 /**
@@ -116,7 +104,7 @@ export class NowPaymentsService {
       this.log.line(`Invoice API Response Status: ${reply.statusCode}`);
       this.log.line(`Invoice API Response Body: ${reply.body}`);
 
-      const invoice = decodeObject(reply.body);
+      const invoice = jsonDecodeObject(reply.body);
       const error = invoice.get('error');
       if (error !== undefined && error !== null)
         throw new AppException('API Error: ' + textForm(error));
@@ -147,7 +135,7 @@ export class NowPaymentsService {
       if (reply.statusCode !== 200)
         throw new AppException('Failed to get payment status: ' + reply.body);
 
-      const status = decodeObject(reply.body);
+      const status = jsonDecodeObject(reply.body);
       for (const key of STATUS_AMOUNTS) {
         const value = status.get(key);
         if (value === undefined || value === null) continue;
