@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildApp } from '../server/app';
-import { testConfig } from '../server/config';
+import { startTestApp } from '../server/test_support';
 
 const REQUESTS = 2_000;
 const CONCURRENCY = 20;
@@ -37,10 +36,7 @@ async function run(label: string, send: () => Promise<Response>) {
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const { app } = await buildApp(testConfig({ databasePath: path.join(dir, 'bench.db') }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { app, baseUrl: base } = await startTestApp({ databasePath: path.join(dir, 'bench.db') });
   try {
     const login = await fetch(`${base}/api/login`, {
       method: 'POST',
