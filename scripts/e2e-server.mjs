@@ -1,12 +1,12 @@
 // The end-to-end run's backend: a web build made for the e2e port, served by the real server on
 // a fresh temporary database. Playwright starts this and stops it when the run ends.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { root, runServer } from './server_process.mjs';
+
 const port = process.env.E2E_PORT ?? '8090';
 const origin = `http://localhost:${port}`;
 const webDist = path.join(root, 'dist-e2e');
@@ -27,12 +27,8 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const server = spawn(process.execPath, [tsxCli, path.join('server', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
+runServer(
+  {
     PORT: port,
     HOST: '127.0.0.1',
     PUBLIC_URL: origin,
@@ -40,15 +36,5 @@ const server = spawn(process.execPath, [tsxCli, path.join('server', 'main.ts')],
     WEB_DIST: webDist,
     ADMIN_TOKEN: 'e2e-operator-token',
   },
-});
-
-const cleanUp = () => fs.rmSync(dataDir, { recursive: true, force: true });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (server.exitCode === null) server.kill(signal);
-  });
-}
-server.once('exit', (code) => {
-  cleanUp();
-  process.exit(code ?? 0);
-});
+  () => fs.rmSync(dataDir, { recursive: true, force: true }),
+);

@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { root, runServer } from './server_process.mjs';
+
 const indexHtml = path.join(root, 'dist', 'index.html');
 const SOURCES = ['src', 'assets', 'index.ts', 'app.json'];
 
@@ -62,20 +62,4 @@ if (reason) {
   }
 }
 
-const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const server = spawn(process.execPath, [tsxCli, path.join('server', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-process.removeAllListeners('SIGINT');
-process.removeAllListeners('SIGTERM');
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (server.exitCode === null) server.kill(signal);
-  });
-}
-server.once('error', (err) => {
-  console.error(`Could not start the server: ${err.message}`);
-  process.exit(1);
-});
-server.once('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 1)));
+runServer();
