@@ -9,7 +9,8 @@ import { root, runServer } from './server_process.mjs';
 
 const port = process.env.E2E_PORT ?? '8090';
 const origin = `http://localhost:${port}`;
-const webDist = path.join(root, 'dist-e2e');
+// One build folder per port, so runs on two ports never share a build.
+const webDist = path.join(root, port === '8090' ? 'dist-e2e' : `dist-e2e-${port}`);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
 
 const appSettings = {

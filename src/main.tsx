@@ -12,8 +12,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from './Auth/login_screen';
+import { RegisterScreen } from './Auth/register_screen';
 import { SplashScreen } from './Auth/splash_screen';
+import { ContactUsScreen } from './contact_us/contact_us_screen';
 import { MainScreen } from './main_screen';
+import { NowPaymentsScreen } from './nowpayments_screen/nowpayments_screen';
 import { MessageBarHost, MessageBars } from './platform/messenger';
 import {
   ContainerNavigation,
@@ -24,17 +27,22 @@ import {
 import { AppServicesContext, type AppServices } from './platform/screen_state';
 import { createAppServices } from './platform/services';
 import { theme } from './platform/theme';
+import { SubscriptionScreen } from './Subscription/subscription_screen';
 
 /** The fixed title the phone shows with the app; no screen shows it. */
 export const APP_TITLE = 'Velmora';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
-// The screens built so far; each later screen joins this table under its route name.
-const screens: { [R in RouteName]?: ComponentType } = {
+// Every route of the stack; the tab screens live inside MainScreen, not here.
+const screens: { [R in RouteName]: ComponentType } = {
   Splash: routeScreen('Splash', SplashScreen),
   Login: routeScreen('Login', LoginScreen),
+  Register: routeScreen('Register', RegisterScreen),
   Main: routeScreen('Main', MainScreen),
+  ContactUs: routeScreen('ContactUs', ContactUsScreen),
+  Subscription: routeScreen('Subscription', SubscriptionScreen),
+  NowPayments: routeScreen('NowPayments', NowPaymentsScreen),
 };
 
 const navigationTheme: NavigationTheme = {
@@ -74,7 +82,7 @@ export function AppRoot({
             >
               <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
                 {Object.entries(screens).map(([name, component]) => (
-                  <Stack.Screen key={name} name={name as RouteName} component={component!} />
+                  <Stack.Screen key={name} name={name as RouteName} component={component} />
                 ))}
               </Stack.Navigator>
             </NavigationContainer>

@@ -77,3 +77,14 @@ export function parseReal(text: string): number | null {
   const t = text.trim();
   return DECIMAL.test(t) ? Number(t) : null;
 }
+
+/**
+ * The decimal text of an integer field or stored integer: 7 gives "7", never the real form
+ * "7.0" that `textForm` gives a plain number. Every screen that shows, logs or sends an id, a
+ * marker or a count goes through here.
+ */
+export function intText(n: number | bigint): string {
+  if (typeof n === 'bigint') return n.toString();
+  if (!Number.isSafeInteger(n)) throw new TypeError(`Not an integer: ${realText(n)}`);
+  return String(n);
+}

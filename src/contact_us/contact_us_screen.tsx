@@ -1,0 +1,17 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+/** Placeholder until this screen is built. */
+export function ContactUsScreen() {
+  return (
+    <View style={styles.screen}>
+      <Text variant="headlineSmall" accessibilityRole="header">
+        Contact Us
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+});
