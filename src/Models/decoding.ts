@@ -234,7 +234,7 @@ export class DateTime {
 }
 
 const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 const daysInMonth = (y: number, m: number) =>
@@ -267,8 +267,8 @@ function civilFromDays(z: number): [number, number, number] {
 
 /**
  * Reads an ISO 8601 date-time: a date (2024-05-01), optionally "T" or a space and a time
- * (HH:mm, HH:mm:ss, with up to six digits of fraction), optionally "Z" or an offset (+05:30,
- * +0530, +05). A time with a zone mark is converted to UTC. Anything else, an impossible date
+ * (HH:mm, HH:mm:ss, with any number of digits of fraction: past microseconds they are dropped,
+ * as some servers write seven or nine), optionally "Z" or an offset (+05:30, +0530, +05). A time with a zone mark is converted to UTC. Anything else, an impossible date
  * or time included, gives null.
  */
 export function parseDateTime(text: string): DateTime | null {
@@ -278,7 +278,7 @@ export function parseDateTime(text: string): DateTime | null {
   const hour = Number(m[4] ?? 0);
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
-  const micros = Number((m[7] ?? '').padEnd(6, '0'));
+  const micros = Number((m[7] ?? '').slice(0, 6).padEnd(6, '0'));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   const zone = m[8];
