@@ -70,7 +70,7 @@ test('a newcomer signs up with a code, pays on the invoice page, and the plan an
   expect(status.get('payment_status')).toBe('finished');
   const report = await purchaseMembership(userId, signedIn.user.subsId, status, phone.backend);
   expect(report.kind).toBe('confirmed');
-  expect(report.kind === 'confirmed' && textForm(report.plan.get('id'))).toBe('3');
+  expect(report.kind === 'confirmed' && textForm(report.plan?.get('id'))).toBe('3');
 
   // Reported twice, the payment still counts once.
   expect((await purchaseMembership(userId, 0, status, phone.backend)).kind).toBe('confirmed');

@@ -549,7 +549,7 @@ describe('purchase report', () => {
     ['"error" missing', json('{"membership_plan":{"id":2}}'), 'failure'],
     ['"error" as text', json('{"error":"false","membership_plan":{"id":2}}'), 'failure'],
     ['a JSON array', json('[]'), 'failure'],
-    ['no plan object', json('{"error":false}'), 'failure'],
+    ['"membership_plan" a number', json('{"error":false,"membership_plan":5}'), 'failure'],
     ['not JSON', json('<html>'), 'failure'],
   ])('%s: %s', async (_, reply, outcome) => {
     server.reply(reply);
@@ -560,6 +560,17 @@ describe('purchase report', () => {
       expect(result).toEqual({ kind: 'confirmed', plan: obj('{"id":2,"plan_name":"Gold"}') });
     else if (outcome === 'rejected') expect(result).toEqual({ kind: 'rejected' });
     else expect(result).toBe('failure');
+  });
+
+  test.each([
+    ['missing', '{"error":false}'],
+    ['JSON null', '{"error":false,"membership_plan":null}'],
+  ])('a confirmation whose plan is %s carries no plan', async (_, body) => {
+    server.reply(json(body));
+    expect(await purchaseMembership('42', 1, paymentStatus(), deps())).toEqual({
+      kind: 'confirmed',
+      plan: null,
+    });
   });
 });
 

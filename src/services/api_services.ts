@@ -263,8 +263,10 @@ export function purchaseReportFields(status: JsonObject): FormFields {
 /**
  * A purchase report's outcome. "rejected" is the backend's plain no (another status, a JSON
  * null, "error" true), which the Home screen passes over silently; every other failure throws.
+ * A confirmation may carry no plan (a JSON null or no "membership_plan"): it is still a
+ * confirmation, and the Home screen stores it as the text "null".
  */
-export type PurchaseResult = { kind: 'confirmed'; plan: JsonObject } | { kind: 'rejected' };
+export type PurchaseResult = { kind: 'confirmed'; plan: JsonObject | null } | { kind: 'rejected' };
 
 /** Reports a payment to the backend; nothing is sent when the status map lacks a text field. */
 export async function purchaseMembership(
@@ -290,8 +292,8 @@ export async function purchaseMembership(
   if (typeof error !== 'boolean')
     throw new AppException('Purchase reply: "error" is not a boolean');
   if (error) return { kind: 'rejected' };
-  const plan = (json as JsonObject).get('membership_plan');
-  if (!isJsonObject(plan))
+  const plan = (json as JsonObject).get('membership_plan') ?? null;
+  if (plan !== null && !isJsonObject(plan))
     throw new AppException('Purchase reply: "membership_plan" is not an object');
   return { kind: 'confirmed', plan };
 }
