@@ -1,17 +1,192 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
+import { useAppServices, useScreenState } from '../platform/screen_state';
+import { AppColors } from '../platform/theme';
+import { ReferState } from './refer_state';
+
+export const ReferColors = {
+  page: AppColors.shellBlue,
+  appBar: '#1E88E5',
+  amber: '#FFC107',
+  deleteRed: '#D32F2F',
+} as const;
+
+/** One step of "How it works": an icon in a purple circle, a bold title, a short line. */
+export function _buildStep(icon: string, title: string, line: string) {
+  return (
+    <View style={styles.step} key={title}>
+      <View style={styles.stepCircle}>
+        <Icon source={icon} size={26} color={AppColors.white} />
+      </View>
+      <Text style={styles.stepTitle}>{title}</Text>
+      <Text style={styles.stepLine}>{line}</Text>
+    </View>
+  );
+}
+
+/** The REFER tab: the member's code and sharing, how referrals pay, and account deletion. */
 export function ReferScreen() {
+  const services = useAppServices();
+  const state = useScreenState(() => new ReferState(services));
+  const { detailsLoaded, myReferralCode, isDeleting, confirmingDelete } = state.state;
+  const hasCode = myReferralCode !== null;
+  const openPlans = () => state._showMembershipPlans();
+
   return (
     <View style={styles.screen}>
-      <Text variant="headlineSmall" accessibilityRole="header">
-        REFER
-      </Text>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.Content title="Refer" titleStyle={styles.appBarTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Image
+          source={require('../../assets/images/refer_page.png')}
+          style={styles.picture}
+          resizeMode="contain"
+          accessibilityLabel="Friends joining through a referral"
+          accessibilityRole="image"
+        />
+
+        <View style={styles.codeArea}>
+          {!detailsLoaded ? (
+            <ActivityIndicator color={AppColors.white} accessibilityLabel="Loading referral code" />
+          ) : hasCode ? (
+            <Text selectable style={styles.code} testID="referral-code">
+              {'Your Referral Code: ' + myReferralCode}
+            </Text>
+          ) : (
+            <Button mode="contained" onPress={openPlans} style={styles.wideButton}>
+              Get Referral Code
+            </Button>
+          )}
+        </View>
+
+        <View style={styles.panel}>
+          <Text style={styles.panelTitle} accessibilityRole="header">
+            How it works
+          </Text>
+          <View style={styles.steps}>
+            {_buildStep('share-variant', 'Share', 'Share your referral code with friends')}
+            {_buildStep('account-plus', 'Friend Joins', 'Your friend joins using your code')}
+            {_buildStep('wallet-giftcard', 'Earn Reward', 'You earn a confirmed reward')}
+          </View>
+        </View>
+
+        <View style={styles.referButtonArea}>
+          {!detailsLoaded ? (
+            <ActivityIndicator color={AppColors.white} accessibilityLabel="Loading" />
+          ) : (
+            <Button
+              mode="contained"
+              icon="share-variant"
+              buttonColor={ReferColors.amber}
+              textColor={AppColors.black}
+              onPress={hasCode ? () => void state._shareReferralCode() : openPlans}
+              style={styles.wideButton}
+              labelStyle={styles.referLabel}
+            >
+              Refer
+            </Button>
+          )}
+        </View>
+
+        <View style={styles.settings}>
+          <Text style={styles.settingsTitle} accessibilityRole="header">
+            Account Settings
+          </Text>
+          <Button
+            mode="contained"
+            buttonColor={ReferColors.deleteRed}
+            textColor={AppColors.white}
+            disabled={isDeleting}
+            onPress={() => state._showDeleteConfirmation()}
+            style={[styles.deleteButton, isDeleting && styles.deleteBusy]}
+            accessibilityLabel={isDeleting ? 'Deleting account' : 'Delete Account'}
+          >
+            {isDeleting ? (
+              <ActivityIndicator size={16} color={AppColors.white} />
+            ) : (
+              'Delete Account'
+            )}
+          </Button>
+        </View>
+      </ScrollView>
+
+      <Portal>
+        <Dialog
+          visible={confirmingDelete}
+          onDismiss={() => state._closeDeleteConfirmation()}
+          style={styles.dialog}
+        >
+          <Dialog.Title>Delete Account</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              Are you sure you want to delete your account? This action cannot be undone.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => state._closeDeleteConfirmation()}>Cancel</Button>
+            <Button textColor={ReferColors.deleteRed} onPress={() => state._confirmDelete()}>
+              Delete
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  screen: { flex: 1, backgroundColor: ReferColors.page },
+  appBar: { backgroundColor: ReferColors.appBar },
+  appBarTitle: { color: AppColors.white, fontWeight: 'bold' },
+  content: { padding: 16, paddingBottom: 32, gap: 16 },
+  picture: { width: '100%', height: 190 },
+  codeArea: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  code: {
+    color: ReferColors.amber,
+    fontWeight: 'bold',
+    fontSize: 20,
+    textAlign: 'center',
+  },
+  wideButton: { alignSelf: 'stretch' },
+  panel: {
+    backgroundColor: AppColors.white,
+    borderRadius: 16,
+    padding: 16,
+    gap: 12,
+    shadowColor: AppColors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  panelTitle: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', color: AppColors.black },
+  steps: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  step: { flex: 1, alignItems: 'center', gap: 6 },
+  stepCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: AppColors.deepPurple,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepTitle: { fontWeight: 'bold', fontSize: 14, textAlign: 'center', color: AppColors.black },
+  stepLine: { fontSize: 12, textAlign: 'center', color: '#555555' },
+  referButtonArea: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  referLabel: { fontWeight: 'bold', fontSize: 16 },
+  settings: {
+    borderWidth: 1.5,
+    borderColor: ReferColors.deleteRed,
+    borderRadius: 16,
+    padding: 16,
+    gap: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  settingsTitle: { fontWeight: 'bold', fontSize: 18, color: AppColors.white },
+  deleteButton: { alignSelf: 'stretch' },
+  // Paper greys a disabled button out; the deleting one stays red with its white spinner.
+  deleteBusy: { backgroundColor: ReferColors.deleteRed, opacity: 0.85 },
+  dialog: { backgroundColor: AppColors.white },
 });

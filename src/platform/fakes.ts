@@ -5,7 +5,7 @@
 import { ApiService, type BackendDeps } from '../services/api_services';
 import { NowPaymentsService } from '../services/nowpayments_service';
 import { config, type AppConfig } from './config';
-import type { HttpClient, HttpResponse } from './http';
+import type { FormFields, HttpClient, HttpResponse } from './http';
 import type { Launcher } from './launcher';
 import { CapturedLog } from './log';
 import type { MessageOptions, MessageTone, Messenger } from './messenger';
@@ -153,6 +153,60 @@ export const noHttp: HttpClient = {
   get: (url): Promise<HttpResponse> => Promise.reject(new Error(`Unexpected GET ${url}`)),
   post: (url): Promise<HttpResponse> => Promise.reject(new Error(`Unexpected POST ${url}`)),
 };
+
+/** One request as a `ScriptedHttp` saw it. */
+export interface SeenRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | FormFields;
+}
+
+/** A reply for `ScriptedHttp`: a status and body, a failure to throw, or a promise of either. */
+export type Scripted = HttpResponse | Error | Promise<HttpResponse>;
+
+/** A reply with a JSON body (or any text) and a status, 200 by default. */
+export function reply(body: string, statusCode = 200, reasonPhrase: string | null = null) {
+  return { statusCode, reasonPhrase, body };
+}
+
+/**
+ * An HTTP client that answers from a script: `answer` gets each request and gives its reply.
+ * Every request is recorded in `seen`, so a test checks the wire form the app used.
+ */
+export class ScriptedHttp implements HttpClient {
+  readonly seen: SeenRequest[] = [];
+  constructor(private readonly answer: (request: SeenRequest) => Scripted) {}
+
+  get(url: string, headers?: Record<string, string>): Promise<HttpResponse> {
+    return this.handle({ method: 'GET', url, ...(headers ? { headers } : {}) });
+  }
+
+  post(
+    url: string,
+    options: { headers?: Record<string, string>; body?: string | FormFields } = {},
+  ): Promise<HttpResponse> {
+    return this.handle({ method: 'POST', url, ...options });
+  }
+
+  private async handle(request: SeenRequest): Promise<HttpResponse> {
+    this.seen.push(request);
+    const result = await this.answer(request);
+    if (result instanceof Error) throw result;
+    return result;
+  }
+}
+
+/** A promise with its settle functions outside, to decide when a reply arrives. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
 
 export interface FakeAppServices extends AppServices {
   navigation: FakeNavigation;
