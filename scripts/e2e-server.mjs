@@ -36,6 +36,8 @@ runServer(
     DATABASE_PATH: path.join(dataDir, 'e2e.db'),
     WEB_DIST: webDist,
     ADMIN_TOKEN: 'e2e-operator-token',
+    // Only this backend has the fault switch, for the tests of what the screens do on faults.
+    FAULTS_ENABLED: '1',
   },
   () => fs.rmSync(dataDir, { recursive: true, force: true }),
 );

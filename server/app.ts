@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Config } from './config';
 import { createContext, type Ctx } from './context';
 import { openDatabase, type Db } from './db';
+import { registerFaults } from './faults';
 import { page } from './lib/html';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';
@@ -150,6 +151,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
 
   await app.register(formbody);
   registerHooks(app, ctx);
+  if (config.faultsEnabled) registerFaults(app, config);
   registerApiRoutes(app, ctx);
   registerSandboxRoutes(app, ctx);
   registerSiteRoutes(app);

@@ -27,6 +27,8 @@ export interface Config {
   log: ((line: string) => void) | null;
   /** The clock, replaceable so tests can step over midnight. */
   now: () => Date;
+  /** The e2e tests' fault switch (`server/faults.ts`); only FAULTS_ENABLED=1 turns it on. */
+  faultsEnabled: boolean;
 }
 
 export const DEFAULT_API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
@@ -63,6 +65,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     loginWindowMs: 15 * 60 * 1000,
     log: (line) => console.log(line),
     now: () => new Date(),
+    faultsEnabled: env.FAULTS_ENABLED === '1',
   };
 }
 
