@@ -4,10 +4,10 @@ import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { AppColors } from './theme';
 
-export type MessageTone = 'normal' | 'error';
+export type MessageTone = 'normal' | 'error' | 'success';
 
 export interface MessageOptions {
-  /** 'error' shows the bar in red. */
+  /** 'error' shows the bar in red, 'success' in green. */
   tone?: MessageTone;
   durationMs?: number;
 }
@@ -18,6 +18,9 @@ export interface Messenger {
 }
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;
+
+/** A green dark enough for white text on it. */
+const SUCCESS_GREEN = '#2E7D32';
 
 export interface MessageBar {
   id: number;
@@ -94,12 +97,13 @@ export function MessageBarHost({ bars }: { bars: MessageBars }) {
     bars.getSnapshot,
   );
   const error = drawn?.tone === 'error';
+  const coloured = error || drawn?.tone === 'success';
   return (
     <Snackbar
       visible={bar !== null}
       onDismiss={() => bars.dismiss()}
       duration={Number.POSITIVE_INFINITY}
-      style={error ? styles.error : undefined}
+      style={error ? styles.error : drawn?.tone === 'success' ? styles.success : undefined}
       accessibilityLiveRegion={error ? 'assertive' : 'polite'}
       aria-live={error ? 'assertive' : 'polite'}
       // status and alert are live regions in ARIA too; Android reads the live-region props.
@@ -107,7 +111,7 @@ export function MessageBarHost({ bars }: { bars: MessageBars }) {
       role={error ? 'alert' : 'status'}
       testID="message-bar"
     >
-      <Text style={{ color: error ? AppColors.white : theme.colors.inverseOnSurface }}>
+      <Text style={{ color: coloured ? AppColors.white : theme.colors.inverseOnSurface }}>
         {drawn?.text ?? ''}
       </Text>
     </Snackbar>
@@ -116,4 +120,5 @@ export function MessageBarHost({ bars }: { bars: MessageBars }) {
 
 const styles = StyleSheet.create({
   error: { backgroundColor: AppColors.errorRed },
+  success: { backgroundColor: SUCCESS_GREEN },
 });
