@@ -17,6 +17,7 @@ import { SplashScreen } from './Auth/splash_screen';
 import { ContactUsScreen } from './contact_us/contact_us_screen';
 import { MainScreen } from './main_screen';
 import { NowPaymentsScreen } from './nowpayments_screen/nowpayments_screen';
+import { paperSettings } from './platform/icons';
 import { MessageBarHost, MessageBars } from './platform/messenger';
 import {
   ContainerNavigation,
@@ -71,7 +72,7 @@ export function AppRoot({
 }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <AppServicesContext.Provider value={services}>
           <View style={styles.root}>
             <NavigationContainer
