@@ -1,7 +1,12 @@
 import { memo, useMemo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import {
+  TabBar,
+  TabView,
+  type SceneRendererProps,
+  type TabDescriptor,
+} from 'react-native-tab-view';
 
 import type { Referral } from '../Models/refer_model';
 import type { Withdrawal } from '../Models/withdrawal_model';
@@ -21,6 +26,14 @@ const ROUTES: Route[] = [
   { key: 'referrals', title: LEDGER_TABS[0] },
   { key: 'withdrawals', title: LEDGER_TABS[1] },
 ];
+
+// The selected tab's label is bold as well as white.
+const tabLabel: NonNullable<TabDescriptor<Route>['label']> = ({ labelText, focused, color }) => (
+  <Text style={[styles.tabLabel, { color }, focused && styles.tabLabelFocused]}>{labelText}</Text>
+);
+const TAB_OPTIONS: Record<string, TabDescriptor<Route>> = Object.fromEntries(
+  ROUTES.map((r) => [r.key, { label: tabLabel }]),
+);
 
 /** A notice centred on the page: a spinner when asked for, and a text. */
 export function _buildTabContent(text: string, showSpinner: boolean) {
@@ -143,13 +156,7 @@ export function LedgerScreen() {
             indicatorStyle={styles.indicator}
             activeColor={AppColors.white}
             inactiveColor={LedgerColors.paleWhite}
-            commonOptions={{
-              label: ({ labelText, focused, color }) => (
-                <Text style={[styles.tabLabel, { color }, focused && styles.tabLabelFocused]}>
-                  {labelText}
-                </Text>
-              ),
-            }}
+            options={TAB_OPTIONS}
           />
         )}
       />
