@@ -1,13 +1,26 @@
-// `npm start`: build the web app when it is missing or older than its sources, then run the
-// local backend (which serves it) in the foreground until Ctrl-C.
+// `npm start`: build the web app when it is missing, older than its sources, or built with other
+// settings, then run the local backend (which serves it) in the foreground until Ctrl-C.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { appSettingsFor } from './app_settings.mjs';
 import { root, runServer } from './server_process.mjs';
 
-const indexHtml = path.join(root, 'dist', 'index.html');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.json'];
+const dist = process.env.WEB_DIST ? path.resolve(process.env.WEB_DIST) : path.join(root, 'dist');
+const indexHtml = path.join(dist, 'index.html');
+// Which settings each build folder was made with: only their digest, never the values, and
+// outside the folder, which the server serves as it is.
+const digestFile = path.join(root, '.expo', 'web-build-settings.json');
+const SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 /** Newest modification time under the given paths (files or folders), 0 when none exist. */
 function newestMtime(paths) {
@@ -29,14 +42,32 @@ function newestMtime(paths) {
   return newest;
 }
 
-function webBuildIsStale() {
+function readDigests() {
+  try {
+    const kept = JSON.parse(fs.readFileSync(digestFile, 'utf8'));
+    return kept && typeof kept === 'object' && !Array.isArray(kept) ? kept : {};
+  } catch {
+    return {};
+  }
+}
+
+function recordDigest(digest) {
+  const kept = readDigests();
+  if (digest === null) delete kept[dist];
+  else kept[dist] = digest;
+  fs.mkdirSync(path.dirname(digestFile), { recursive: true });
+  fs.writeFileSync(digestFile, JSON.stringify(kept, null, 2) + '\n');
+}
+
+function webBuildIsStale(digest) {
   if (!fs.existsSync(indexHtml)) return 'missing';
+  if (readDigests()[dist] !== digest) return 'made with other settings';
   return fs.statSync(indexHtml).mtimeMs < newestMtime(SOURCES) ? 'older than the sources' : null;
 }
 
-function run(command, args) {
+function run(command, args, env) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
     child.once('error', (err) => {
       console.error(`Could not run ${command}: ${err.message}`);
       resolve(1);
@@ -49,17 +80,41 @@ let stopping = false;
 process.on('SIGINT', () => (stopping = true));
 process.on('SIGTERM', () => (stopping = true));
 
-const reason = webBuildIsStale();
+let app;
+try {
+  app = appSettingsFor(process.env);
+} catch (err) {
+  console.error(`Could not read the app's settings: ${err.message}`);
+  process.exit(1);
+}
+const reason = webBuildIsStale(app.digest);
 if (reason) {
   console.log(`The web build is ${reason}: building it with "npx expo export -p web" ...`);
-  const code = await run('npx', ['expo', 'export', '-p', 'web']);
+  recordDigest(null);
+  const code = await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], {
+    ...process.env,
+    ...app.settings,
+  });
   if (stopping) process.exit(130);
-  if (code !== 0) {
+  if (code === 0) {
+    recordDigest(app.digest);
+  } else {
     // The backend is useful without the web app (API, sandbox, operator page), so go on.
     console.error(
       `The web build failed (exit code ${code}); starting the server without an up-to-date web app.`,
     );
   }
+}
+
+const backend = app.settings.EXPO_PUBLIC_BACKEND_URL;
+console.log(`The web app talks to the backend at ${backend}.`);
+if (app.given.length > 0) {
+  console.log(`  Given, not derived from this server's address: ${app.given.join(', ')}.`);
+}
+if (!backend.startsWith(`${app.publicUrl}/`)) {
+  console.log(
+    `  Note: that is not this server (${app.publicUrl}); unset it to build for this server.`,
+  );
 }
 
 runServer();

@@ -56,7 +56,7 @@ test('an accepted registration survives the server being killed with SIGKILL', a
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: databasePath,
-      ADMIN_TOKEN: 'x',
+      ADMIN_TOKEN: 'x'.repeat(24),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -101,3 +101,135 @@ test('an accepted registration survives the server being killed with SIGKILL', a
     db.close();
   }
 }, 30_000);
+
+/** `server/main.ts` in its own process, as `npm start` runs it; output collected. */
+function startServer(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    detached: true,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const listeners = new Set<() => void>();
+  const onData = (d: Buffer) => {
+    output += d;
+    listeners.forEach((l) => l());
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const waitFor = (text: string, ms = 20_000) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!output.includes(text)) return;
+        listeners.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        listeners.delete(check);
+        reject(new Error(`no "${text}" in:\n${output}`));
+      }, ms);
+      listeners.add(check);
+      check();
+    });
+  const kill = () => {
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+  };
+  return { child, output: () => output, waitFor, exited, kill };
+}
+
+/** A connection that has sent half a request: the server cannot call it idle and close it. */
+function halfRequest(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write('GET /api/membership-plans HTTP/1.1\r\nHost: x\r\n');
+      resolve(socket);
+    });
+    socket.on('error', () => {});
+    socket.once('error', reject);
+  });
+}
+
+describe('stopping the server', () => {
+  const started: ReturnType<typeof startServer>[] = [];
+  afterEach(() => started.splice(0).forEach((s) => s.kill()));
+
+  async function running() {
+    const port = await freePort();
+    const s = startServer({
+      PORT: String(port),
+      DATABASE_PATH: tempDbPath(),
+      ADMIN_TOKEN: 'y'.repeat(24),
+    });
+    started.push(s);
+    await s.waitFor('Ctrl-C stops the server.');
+    return { ...s, port };
+  }
+
+  test('Ctrl-C closes it and says so', async () => {
+    const s = await running();
+    s.child.kill('SIGINT');
+    expect(await s.exited).toBe(0);
+    expect(s.output()).toMatch(/Ctrl-C: stopping the server[^\n]*\n(.*\n)*Server stopped\.\n/);
+  }, 30_000);
+
+  test('a second Ctrl-C ends it at once while a request is still open', async () => {
+    const s = await running();
+    const socket = await halfRequest(s.port);
+    try {
+      s.child.kill('SIGINT');
+      await s.waitFor('stopping the server');
+      const asked = Date.now();
+      s.child.kill('SIGINT');
+      expect(await s.exited).toBe(1);
+      expect(Date.now() - asked).toBeLessThan(2000);
+      expect(s.output()).toContain('Ctrl-C again: stopping now.');
+    } finally {
+      socket.destroy();
+    }
+  }, 30_000);
+
+  test('SIGTERM ends it after the grace period while a request is still open', async () => {
+    const s = await running();
+    const socket = await halfRequest(s.port);
+    try {
+      s.child.kill('SIGTERM');
+      expect(await s.exited).toBe(1);
+      expect(s.output()).toContain('Requests still open after 5 s: stopping now.');
+      expect(s.output()).toContain('Server stopped.');
+    } finally {
+      socket.destroy();
+    }
+  }, 30_000);
+});
+
+test('without ADMIN_TOKEN the operator token is kept beside the database and printed again', async () => {
+  const databasePath = tempDbPath();
+  const tokens: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const env: Record<string, string> = {
+      PORT: String(await freePort()),
+      DATABASE_PATH: databasePath,
+    };
+    delete process.env.ADMIN_TOKEN;
+    const s = startServer(env);
+    try {
+      await s.waitFor('Ctrl-C stops the server.');
+      const m = /Operator page: .* token: (\S+) \(kept in /.exec(s.output());
+      expect(m).not.toBeNull();
+      tokens.push(m![1]);
+    } finally {
+      s.kill();
+      await s.exited;
+    }
+  }
+  expect(tokens[0]).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  expect(tokens[1]).toBe(tokens[0]);
+  const file = path.join(path.dirname(databasePath), 'admin-token');
+  expect(fs.readFileSync(file, 'utf8').trim()).toBe(tokens[0]);
+  expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+}, 40_000);

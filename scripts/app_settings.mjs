@@ -1,0 +1,64 @@
+// The settings a web build for this machine's backend gets: what the environment and the
+// machine's own .env files give, and for the backend's addresses and key that nobody gave, the
+// values of the server that `npm start` runs (its PUBLIC_URL or port, its sandbox key).
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { root } from './server_process.mjs';
+
+const require = createRequire(import.meta.url);
+// The same reader of .env files that the Expo CLI uses, so both see the same files.
+const expoEnv = require(
+  require.resolve('@expo/env', { paths: [require.resolve('expo/package.json')] }),
+);
+const { settingsDigest } = require('./settings_digest.js');
+
+const DEFAULT_API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
+
+/** What `expo export` (a production build) reads from the .env files, file by file. */
+function fileSettings(env) {
+  const files = expoEnv.getEnvFiles({ mode: 'production', silent: true });
+  const all = expoEnv.parseEnvFiles(
+    files.map((f) => path.join(root, f)),
+    { systemEnv: { ...env } },
+  ).env;
+  // The committed .env holds the defaults for port 8080; any other file is this machine's own.
+  const own = expoEnv.parseEnvFiles(
+    files.filter((f) => f !== '.env').map((f) => path.join(root, f)),
+    { systemEnv: { ...env } },
+  ).env;
+  return { all, own };
+}
+
+/**
+ * The EXPO_PUBLIC_* values a build for the server run with `env` gets, where each came from, and
+ * the digest of every EXPO_PUBLIC_* value the build will see.
+ */
+export function appSettingsFor(env = process.env) {
+  const { all, own } = fileSettings(env);
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${env.PORT || '8080'}`).replace(
+    /\/+$/,
+    '',
+  );
+  const derived = {
+    EXPO_PUBLIC_BACKEND_URL: `${publicUrl}/api`,
+    EXPO_PUBLIC_WEBSITE_URL: publicUrl,
+    EXPO_PUBLIC_NOWPAYMENTS_API_URL: `${publicUrl}/nowpayments/v1`,
+    EXPO_PUBLIC_NOWPAYMENTS_API_KEY: env.NOWPAYMENTS_API_KEY || DEFAULT_API_KEY,
+  };
+  const settings = {};
+  const given = [];
+  for (const [name, value] of Object.entries(derived)) {
+    if (env[name]) {
+      settings[name] = env[name];
+      given.push(`${name} (environment)`);
+    } else if (own[name]) {
+      settings[name] = own[name];
+      given.push(`${name} (.env file)`);
+    } else {
+      settings[name] = value;
+    }
+  }
+  const effective = { ...all, ...env, ...settings };
+  return { settings, given, publicUrl, digest: settingsDigest(effective) };
+}

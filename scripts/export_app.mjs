@@ -1,0 +1,36 @@
+// `npx expo export` for the check scripts: one platform into a given folder, with extra settings.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { root } from './server_process.mjs';
+
+/** Exports the app for `platform` into `outDir`; throws with the tool's output when it fails. */
+export function exportApp(platform, outDir, env = {}) {
+  const result = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 240_000,
+    env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(
+      `expo export -p ${platform} failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`,
+    );
+  }
+}
+
+/** Every file under `dir` whose name ends in `suffix`. */
+export function bundleFiles(dir, suffix) {
+  const found = [];
+  const visit = (p) => {
+    for (const entry of fs.readdirSync(p, { withFileTypes: true })) {
+      const full = path.join(p, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (entry.name.endsWith(suffix)) found.push(full);
+    }
+  };
+  if (fs.existsSync(dir)) visit(dir);
+  return found;
+}
