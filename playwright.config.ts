@@ -5,7 +5,8 @@ import { E2E_PORT } from './e2e/settings';
 
 export default defineConfig({
   testDir: './e2e',
-  outputDir: './test-results',
+  // One folder per port: a run clears its folder first, and runs on two ports must not meet.
+  outputDir: E2E_PORT === 8090 ? './test-results' : `./test-results-${E2E_PORT}`,
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -16,7 +17,9 @@ export default defineConfig({
     baseURL: `http://localhost:${E2E_PORT}`,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
-    trace: 'off',
+    // A failing journey leaves its trace and last screen under test-results/ (CI prints where).
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
   },
   webServer: {
     command: 'node scripts/e2e-server.mjs',

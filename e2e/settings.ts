@@ -2,4 +2,4 @@
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8090);
 
 /** The operator token the e2e backend is started with. */
-export const E2E_ADMIN_TOKEN = 'e2e-operator-token';
+export const E2E_ADMIN_TOKEN = 'e2e-operator-token-of-the-test-run';

@@ -35,7 +35,7 @@ runServer(
     PUBLIC_URL: origin,
     DATABASE_PATH: path.join(dataDir, 'e2e.db'),
     WEB_DIST: webDist,
-    ADMIN_TOKEN: 'e2e-operator-token',
+    ADMIN_TOKEN: 'e2e-operator-token-of-the-test-run',
     // Only this backend has the fault switch, for the tests of what the screens do on faults.
     FAULTS_ENABLED: '1',
   },
