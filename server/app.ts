@@ -1,6 +1,8 @@
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Config } from './config';
 import { createContext, type Ctx } from './context';
@@ -31,6 +33,17 @@ function underPrefix(pathname: string, prefixes: string[]): boolean {
   );
 }
 
+/** Query names the endpoints read; any other is logged as "?", since it may be a value. */
+const KNOWN_QUERY_NAMES = new Set([
+  'user_id',
+  'membership_plan_id',
+  'mobile_no',
+  'upi_id',
+  'amount',
+  'delete_account_status',
+  'done',
+]);
+
 /** The path with query values dropped: `/api/add-withdraw?user_id&amount`. */
 function loggablePath(url: string): string {
   const q = url.indexOf('?');
@@ -38,9 +51,56 @@ function loggablePath(url: string): string {
   const names = url
     .slice(q + 1)
     .split('&')
-    .map((pair) => pair.split('=')[0])
-    .filter(Boolean);
+    .filter(Boolean)
+    .map((pair) => {
+      const name = pair.split('=')[0];
+      return pair.includes('=') && KNOWN_QUERY_NAMES.has(name) ? name : '?';
+    });
   return `${url.slice(0, q)}?${names.join('&')}`;
+}
+
+/** True when every text in the value is well-formed UTF-16 (no lone surrogate). */
+function isWellFormedDeep(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (depth > 32 || value === null || typeof value !== 'object') return true;
+  for (const [k, v] of Object.entries(value)) {
+    if (!k.isWellFormed() || !isWellFormedDeep(v, depth + 1)) return false;
+  }
+  return true;
+}
+
+/**
+ * Standard security headers on every reply. The pages carry their styles inline; forms post to
+ * this server, and the invoice page's redirect after paying goes to the web site, which a form's
+ * target must allow.
+ */
+async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'base-uri': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': [
+          "'self'",
+          ...(config.paymentsApiUrl ? [new URL(config.paymentsApiUrl).origin] : []),
+        ],
+        'object-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+        'form-action': ["'self'", ...config.siteOrigins],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // Served over plain HTTP on this machine; a proxy in front sets HSTS when it has TLS.
+    strictTransportSecurity: false,
+    // The app on another origin (the emulator, `expo start --web`) loads nothing but API replies.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
 }
 
 function validationMessage(err: FastifyError): string {
@@ -101,6 +161,16 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
+  // Text that is not valid Unicode would be stored as U+FFFD without a word: refuse it.
+  app.addHook('preValidation', async (request, reply) => {
+    if (!isWellFormedDeep(request.body) || !isWellFormedDeep(request.query)) {
+      return reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ error: true, message: 'The request holds text that is not valid Unicode' });
+    }
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     ctx.log(
       `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
@@ -135,6 +205,22 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   const app = Fastify({
     logger: false,
     bodyLimit: 256 * 1024,
+    trustProxy: config.trustProxy,
+    // A client that trickles its request in is cut: whole request, headers, idle keep-alive;
+    // and Node looks for such requests every second rather than every 30.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: config.headersTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+        },
+        handler,
+      );
+      server.keepAliveTimeout = config.keepAliveTimeoutMs;
+      server.maxConnections = config.maxConnections;
+      return server;
+    },
     // The router's own refusals (a malformed %-escape in the path, an overlong path parameter)
     // never reach the error handler; they get the same JSON error form.
     frameworkErrors: (err, _request, reply) => {
@@ -148,12 +234,27 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   app.addHook('onClose', async () => {
     db.close();
   });
+  // The built-in sandbox is reached over HTTP at this server's own loopback address.
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (typeof address !== 'object' || address === null) return;
+    const host =
+      address.address === '0.0.0.0'
+        ? '127.0.0.1'
+        : address.address === '::'
+          ? '[::1]'
+          : address.family === 'IPv6'
+            ? `[${address.address}]`
+            : address.address;
+    ctx.setSelfUrl(`http://${host}:${address.port}`);
+  });
 
+  await registerSecurityHeaders(app, config);
   await app.register(formbody);
   registerHooks(app, ctx);
   if (config.faultsEnabled) registerFaults(app, config);
   registerApiRoutes(app, ctx);
-  registerSandboxRoutes(app, ctx);
+  if (config.sandboxEnabled) registerSandboxRoutes(app, ctx);
   registerSiteRoutes(app);
   registerAdminRoutes(app, ctx);
   const hasWebBuild = await registerWebApp(app, config);

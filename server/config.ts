@@ -19,10 +19,38 @@ export interface Config {
   passwordCost: number;
   /** Where the app's web build lives (`dist/` at the repository root unless WEB_DIST says). */
   distDir: string;
-  /** Sign-in failures allowed per account and per client address within `loginWindowMs`. */
-  loginMaxFailuresPerAccount: number;
-  loginMaxFailuresPerAddress: number;
+  /** Sign-in failures allowed for one account from one client address within `loginWindowMs`. */
+  loginMaxFailuresPerPair: number;
+  /** Failures for one account from anywhere after which its password checks are spaced out. */
+  loginAccountCeiling: number;
+  /** Time between two password checks of an account past its ceiling. */
+  loginPaceMs: number;
   loginWindowMs: number;
+  /** Registrations allowed from one client address within `registerWindowMs`. */
+  registerMaxPerAddress: number;
+  registerWindowMs: number;
+  /** Wrong operator tokens allowed from one client address within `adminWindowMs`. */
+  adminMaxFailuresPerAddress: number;
+  adminWindowMs: number;
+  /** Most keys any in-memory limiter keeps (the oldest go first). */
+  limiterMaxKeys: number;
+  /** Fastify's `trustProxy`: whether (and which) forwarded-for headers name the client. */
+  trustProxy: boolean | string;
+  /** A session token unused for this long stops working. */
+  sessionIdleMs: number;
+  /** Slow clients: whole request, headers, idle keep-alive, and open connections at once. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Whether this process also serves the payment sandbox (`/nowpayments/...`). */
+  sandboxEnabled: boolean;
+  /** The payment service's API base; null means this server's own sandbox at `/nowpayments/v1`. */
+  paymentsApiUrl: string | null;
+  /** Where the sandbox may send notifications; null means this server's own callback address. */
+  sandboxIpnUrls: string[] | null;
+  /** Origins the sandbox may send a payer back to after paying (the web site's). */
+  siteOrigins: string[];
   /** One line per request and per notable event; `null` keeps the server quiet (tests). */
   log: ((line: string) => void) | null;
   /** The clock, replaceable so tests can step over midnight. */
@@ -30,6 +58,8 @@ export interface Config {
   /** The e2e tests' fault switch (`server/faults.ts`); only FAULTS_ENABLED=1 turns it on. */
   faultsEnabled: boolean;
 }
+
+export const MIN_ADMIN_TOKEN_LENGTH = 24;
 
 export const DEFAULT_API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -43,10 +73,57 @@ function portFrom(text: string | undefined, fallback: number): number {
   return Number(text);
 }
 
+function trustProxyFrom(text: string | undefined): boolean | string {
+  const v = (text ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true' || v === '1') return true;
+  return v; // addresses or CIDR ranges of the proxies, comma-separated
+}
+
+function switchFrom(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  if (/^(on|true|1)$/i.test(text)) return true;
+  if (/^(off|false|0)$/i.test(text)) return false;
+  throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
+function listFrom(text: string | undefined): string[] | null {
+  const items = (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items.length ? items : null;
+}
+
+function originOf(name: string, text: string): string {
+  try {
+    const u = new URL(text);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+  } catch {
+    // reported below
+  }
+  throw new Error(`${name} must hold http(s) addresses, not "${text}"`);
+}
+
 /** Settings from the environment, with the defaults the app is built with. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT, 8080);
+  if (env.ADMIN_TOKEN && env.ADMIN_TOKEN.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(`ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long`);
+  }
   const adminToken = env.ADMIN_TOKEN || randomBytes(24).toString('base64url');
+  const sandboxEnabled = switchFrom('NOWPAYMENTS_SANDBOX', env.NOWPAYMENTS_SANDBOX, true);
+  if (!sandboxEnabled && !env.NOWPAYMENTS_IPN_SECRET) {
+    throw new Error('NOWPAYMENTS_IPN_SECRET must be set when the built-in sandbox is off');
+  }
+  if (!sandboxEnabled && !env.NOWPAYMENTS_API_URL) {
+    throw new Error('NOWPAYMENTS_API_URL must be set when the built-in sandbox is off');
+  }
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const sessionDays = env.SESSION_IDLE_DAYS ? Number(env.SESSION_IDLE_DAYS) : 30;
+  if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
+    throw new Error(`SESSION_IDLE_DAYS must be a positive number, not "${env.SESSION_IDLE_DAYS}"`);
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -56,13 +133,31 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     nowpaymentsIpnSecret: env.NOWPAYMENTS_IPN_SECRET || randomBytes(32).toString('hex'),
     adminToken,
     adminTokenGenerated: !env.ADMIN_TOKEN,
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     passwordCost: DEFAULT_COST,
     distDir: env.WEB_DIST ? path.resolve(env.WEB_DIST) : path.join(REPO_ROOT, 'dist'),
-    loginMaxFailuresPerAccount: 5,
-    loginMaxFailuresPerAddress: 20,
+    loginMaxFailuresPerPair: 5,
+    loginAccountCeiling: 50,
+    loginPaceMs: 2000,
     loginWindowMs: 15 * 60 * 1000,
+    registerMaxPerAddress: 20,
+    registerWindowMs: 15 * 60 * 1000,
+    adminMaxFailuresPerAddress: 10,
+    adminWindowMs: 15 * 60 * 1000,
+    limiterMaxKeys: 10_000,
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    sessionIdleMs: sessionDays * 86_400_000,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnections: 2_000,
+    sandboxEnabled,
+    paymentsApiUrl: env.NOWPAYMENTS_API_URL ? env.NOWPAYMENTS_API_URL.replace(/\/+$/, '') : null,
+    sandboxIpnUrls: listFrom(env.SANDBOX_IPN_URLS),
+    siteOrigins: (listFrom(env.SITE_ORIGINS) ?? [publicUrl]).map((o) =>
+      originOf('SITE_ORIGINS', o),
+    ),
     log: (line) => console.log(line),
     now: () => new Date(),
     faultsEnabled: env.FAULTS_ENABLED === '1',
@@ -74,11 +169,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({
       DATABASE_PATH: ':memory:',
-      ADMIN_TOKEN: 'test-admin-token',
       NOWPAYMENTS_IPN_SECRET: 'test-ipn-secret',
       PORT: '0',
       PUBLIC_URL: 'http://localhost:8080',
     }),
+    // Short, which the ADMIN_TOKEN setting refuses; tests set it here, past that check.
+    adminToken: 'test-admin-token',
+    adminTokenGenerated: false,
     log: null,
     passwordCost: 1024,
     distDir: path.join(REPO_ROOT, 'server', 'no-web-build-in-tests'),

@@ -1,31 +1,65 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
-import { FailureLimiter } from './lib/rate_limit';
+import { WorkQueue } from './lib/passwords';
+import { Pacer, WindowLimiter } from './lib/rate_limit';
 import { parseId } from './lib/util';
+import { PaymentServiceClient } from './payments/client';
 import { userIdForToken } from './repos/tokens';
 
 export interface Ctx {
   db: Db;
   config: Config;
   log: (line: string) => void;
-  loginFailuresByAccount: FailureLimiter;
-  loginFailuresByAddress: FailureLimiter;
+  /** Failures per (account, client address): the block a guesser meets. */
+  loginFailuresByPair: WindowLimiter;
+  /** Failures per account from anywhere: past the ceiling its checks are paced, not blocked. */
+  loginFailuresByAccount: WindowLimiter;
+  loginPacer: Pacer;
+  registrationsByAddress: WindowLimiter;
+  adminFailuresByAddress: WindowLimiter;
+  /** scrypt work for sign-in and for registration, each bounded on its own. */
+  signInHashing: WorkQueue;
+  registerHashing: WorkQueue;
+  payments: PaymentServiceClient;
+  /** This server's own address once it listens (for the built-in sandbox), else null. */
+  selfUrl: () => string | null;
+  setSelfUrl: (url: string) => void;
 }
 
 export function createContext(db: Db, config: Config): Ctx {
+  const keys = config.limiterMaxKeys;
+  let selfUrl: string | null = null;
   return {
     db,
     config,
     log: config.log ?? (() => {}),
-    loginFailuresByAccount: new FailureLimiter(
-      config.loginMaxFailuresPerAccount,
+    loginFailuresByPair: new WindowLimiter(
+      config.loginMaxFailuresPerPair,
       config.loginWindowMs,
+      keys,
     ),
-    loginFailuresByAddress: new FailureLimiter(
-      config.loginMaxFailuresPerAddress,
-      config.loginWindowMs,
+    // Its count is read, never blocked on: the limit here is only the count's upper bound.
+    loginFailuresByAccount: new WindowLimiter(Number.MAX_SAFE_INTEGER, config.loginWindowMs, keys),
+    loginPacer: new Pacer(config.loginPaceMs, 5, keys),
+    registrationsByAddress: new WindowLimiter(
+      config.registerMaxPerAddress,
+      config.registerWindowMs,
+      keys,
     ),
+    adminFailuresByAddress: new WindowLimiter(
+      config.adminMaxFailuresPerAddress,
+      config.adminWindowMs,
+      keys,
+    ),
+    signInHashing: new WorkQueue(2, 256),
+    registerHashing: new WorkQueue(1, 16),
+    payments: new PaymentServiceClient(
+      () => config.paymentsApiUrl ?? `${selfUrl ?? config.publicUrl}/nowpayments/v1`,
+      config.nowpaymentsApiKey,
+    ),
+    selfUrl: () => selfUrl,
+    setSelfUrl: (url) => (selfUrl = url),
   };
 }
 
@@ -55,7 +89,9 @@ export function authorizedUser(
     return null;
   }
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '');
-  const tokenUser = m ? userIdForToken(ctx.db, m[1]) : undefined;
+  const tokenUser = m
+    ? userIdForToken(ctx.db, m[1], ctx.config.now(), ctx.config.sessionIdleMs)
+    : undefined;
   if (tokenUser === undefined || tokenUser !== userId) {
     sendError(reply, 401, 'Unauthorized: sign in again');
     return null;

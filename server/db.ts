@@ -42,9 +42,18 @@ CREATE INDEX IF NOT EXISTS users_referred_by ON users(referred_by);
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+
+-- A new password ends every session of the member, whoever changes it and however.
+CREATE TRIGGER IF NOT EXISTS tokens_end_with_password
+AFTER UPDATE OF password_hash ON users
+WHEN NEW.password_hash IS NOT OLD.password_hash
+BEGIN
+  DELETE FROM tokens WHERE user_id = NEW.id;
+END;
 
 CREATE TABLE IF NOT EXISTS withdrawals (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -123,6 +132,17 @@ CREATE TABLE IF NOT EXISTS np_payments (
 CREATE INDEX IF NOT EXISTS np_payments_invoice ON np_payments(invoice_id, seq);
 `;
 
+/** Brings a database made by an earlier version up to the schema above. */
+function migrate(db: Db): void {
+  const hasTokens = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'tokens'").get();
+  if (!hasTokens) return;
+  const columns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'last_used_at')) {
+    db.exec("ALTER TABLE tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT ''");
+    db.exec('UPDATE tokens SET last_used_at = created_at');
+  }
+}
+
 export interface OpenedDb {
   db: Db;
   /** True when the schema was created by this call (and `onCreate` ran). */
@@ -148,6 +168,7 @@ export function openDatabase(databasePath: string, onCreate?: (db: Db) => void):
       }
     ).n === 0;
   db.transaction(() => {
+    migrate(db);
     db.exec(SCHEMA);
     if (isNew) onCreate?.(db);
   })();

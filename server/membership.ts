@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { randomInt } from 'node:crypto';
+import { coversCents } from './lib/money';
 import { getPlan, type PlanRow } from './repos/plans';
 import {
   getClaim,
@@ -99,9 +100,13 @@ export function settlePayment(
     const plan = planId === null ? undefined : getPlan(db, planId);
     if (!plan)
       return { kind: 'refused', message: 'The order of this payment does not name a known plan' };
-    // The invoice's amount comes from the app; a payment below the plan's price buys nothing.
-    const paidCents = Math.round((facts.priceAmount ?? 0) * 100);
-    if ((facts.priceCurrency ?? '').toLowerCase() !== 'usd' || paidCents < plan.price_cents) {
+    // The invoice's amount comes from the app; a payment below the plan's price buys nothing,
+    // and a fraction of a cent short is short.
+    if (
+      (facts.priceCurrency ?? '').toLowerCase() !== 'usd' ||
+      facts.priceAmount === null ||
+      !coversCents(facts.priceAmount, plan.price_cents)
+    ) {
       return {
         kind: 'refused',
         message: `This payment does not cover the price of the plan "${plan.plan_name}"`,

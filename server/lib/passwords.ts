@@ -56,3 +56,46 @@ export function hashPasswordSync(password: string, cost = DEFAULT_COST): string 
   });
   return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
+
+/** Refused at once because the queue was full. */
+export class QueueFullError extends Error {
+  constructor() {
+    super('The server is busy; try again in a moment');
+  }
+}
+
+/**
+ * Runs at most `concurrency` jobs at a time with at most `maxWaiting` queued; the rest are
+ * refused with `QueueFullError`. scrypt runs on libuv's small thread pool, so sign-in and
+ * registration each get their own queue and a flood of one cannot starve the other.
+ */
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw new QueueFullError();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next job; `running` stays as it is.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+}

@@ -1,20 +1,48 @@
 import type { Db } from '../db';
 import { randomToken, sha256Hex } from '../lib/util';
 
+/** A use moves a token's last-use time only when it is older than this: fewer writes. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
 /** A new session token for the member; only its SHA-256 is kept. */
 export function issueToken(db: Db, userId: number, now: string): string {
   const token = randomToken(32);
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    sha256Hex(token),
-    userId,
-    now,
-  );
+  db.prepare(
+    'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(sha256Hex(token), userId, now, now);
   return token;
 }
 
-export function userIdForToken(db: Db, token: string): number | undefined {
+/** The member of a token that has been used within `idleMs`; a stale token is deleted. */
+export function userIdForToken(
+  db: Db,
+  token: string,
+  now: Date,
+  idleMs: number,
+): number | undefined {
+  const hash = sha256Hex(token);
   const row = db
-    .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
-    .get(sha256Hex(token)) as { user_id: number } | undefined;
-  return row?.user_id;
+    .prepare('SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?')
+    .get(hash) as { user_id: number; last_used_at: string } | undefined;
+  if (!row) return undefined;
+  const idle = now.getTime() - Date.parse(row.last_used_at);
+  if (!(idle < idleMs)) {
+    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (idle >= TOUCH_EVERY_MS) {
+    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(
+      now.toISOString(),
+      hash,
+    );
+  }
+  return row.user_id;
+}
+
+/** Drops the member's tokens that have not been used within `idleMs`. */
+export function deleteStaleTokens(db: Db, userId: number, now: Date, idleMs: number): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used_at <= ?').run(
+    userId,
+    new Date(now.getTime() - idleMs).toISOString(),
+  );
 }

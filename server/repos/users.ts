@@ -53,11 +53,16 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-/** By e-mail (any case), else by mobile number (exactly as registered). */
+/**
+ * With an "@" by e-mail (any case), without one by mobile number (exactly as registered): a text
+ * is never read both ways, so one member's e-mail cannot shadow another's mobile.
+ */
 export function findUserByLogin(db: Db, emailOrMobile: string): UserRow | undefined {
-  return (db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(emailOrMobile) ??
-    db.prepare('SELECT * FROM users WHERE mobile_no = ?').get(emailOrMobile)) as
-    UserRow | undefined;
+  return (
+    emailOrMobile.includes('@')
+      ? db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(emailOrMobile)
+      : db.prepare('SELECT * FROM users WHERE mobile_no = ?').get(emailOrMobile)
+  ) as UserRow | undefined;
 }
 
 export function findUserByOwnReferralCode(db: Db, code: string): UserRow | undefined {
@@ -125,6 +130,15 @@ export function setPlan(
        own_referral_code = COALESCE(own_referral_code, ?), updated_at = ?
      WHERE id = ?`,
   ).run(plan.planId, plan.expiresAt, plan.ownReferralCode, now, id);
+}
+
+/** A new password; the database ends every session of the member with it. */
+export function setPasswordHash(db: Db, id: number, passwordHash: string, now: string): void {
+  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+    passwordHash,
+    now,
+    id,
+  );
 }
 
 export function deleteUser(db: Db, id: number): boolean {

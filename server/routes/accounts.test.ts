@@ -200,13 +200,6 @@ describe('sign-in', () => {
     t.setNow(new Date('2026-12-19T10:15:00.000Z'));
     expect(json(await login(t, DEMO_EMAIL, DEMO_PASSWORD)).error).toBe(false);
   });
-
-  test('many failures from one address over many accounts lock that address', async () => {
-    for (let i = 0; i < 20; i++) await login(t, `nobody${i}@example.test`, 'wrong-password');
-    expect(json(await login(t, DEMO_EMAIL, DEMO_PASSWORD)).message).toMatch(
-      /Too many failed sign-in attempts/,
-    );
-  });
 });
 
 describe('daily login earnings', () => {

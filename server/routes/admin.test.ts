@@ -74,7 +74,7 @@ describe('operator page', () => {
     expect(setCookie).toMatch(/SameSite=Strict/);
     expect(setCookie).not.toContain('test-admin-token');
     const list = await t.req({ url: '/admin', headers: { cookie: setCookie.split(';')[0] } });
-    expect(list.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(list.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
   // SameSite=Strict does not stop a page on another port of this host: it is the same site.

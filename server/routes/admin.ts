@@ -105,7 +105,6 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-security-policy', "frame-ancestors 'none'")
       .send(body);
   }
 
@@ -120,14 +119,30 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/admin', async (request, reply) => {
     if (!hasSession(request)) return html(reply, 200, loginPage());
     const done = (request.query as Record<string, unknown>).done;
-    return html(reply, 200, listPage(ctx, typeof done === 'string' ? NOTICES[done] : undefined));
+    // Own keys only: `done=__proto__` names no notice.
+    const notice =
+      typeof done === 'string' && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
+    return html(reply, 200, listPage(ctx, notice));
   });
 
   app.post('/admin/login', sameOrigin, async (request, reply) => {
     const token = (request.body as Record<string, unknown> | undefined)?.token;
+    // Counted before the check, so a burst of guesses gets no more checks than the limit.
+    const wait = ctx.adminFailuresByAddress.reserve(request.ip, ctx.config.now().getTime());
+    if (wait > 0) {
+      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+      return html(
+        reply,
+        429,
+        loginPage(
+          `Too many wrong tokens. Try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`,
+        ),
+      );
+    }
     if (typeof token !== 'string' || !safeEqual(token, ctx.config.adminToken)) {
       return html(reply, 401, loginPage('That token is not right.'));
     }
+    ctx.adminFailuresByAddress.clear(request.ip);
     const id = randomToken(32);
     sessions.set(id, Date.now() + SESSION_MS);
     reply.header(

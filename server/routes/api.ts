@@ -2,19 +2,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as EmailValidator from 'email-validator';
 import { authorizedUser, sendError, type Ctx } from '../context';
 import { isValidEvmAddress } from '../lib/evm_address';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../lib/passwords';
+import { dummyPasswordHash, hashPassword, QueueFullError, verifyPassword } from '../lib/passwords';
 import { verifyNotification } from '../lib/signature';
 import { centsToNumber, centsToText, isoMicros, parseCents, utcDay } from '../lib/util';
-import {
-  dailyCreditCents,
-  settlePayment,
-  type PaymentFacts,
-  type SettleOutcome,
-} from '../membership';
+import { dailyCreditCents, settlePayment, type SettleOutcome } from '../membership';
 import { getPlan, listPlans, planObject } from '../repos/plans';
 import { referralEarningsCents } from '../repos/purchases';
-import { findPayment } from '../repos/sandbox';
-import { issueToken } from '../repos/tokens';
+import { paymentFacts } from '../payments/client';
+import { deleteStaleTokens, issueToken } from '../repos/tokens';
 import {
   deleteUser,
   findUserById,
@@ -31,23 +26,29 @@ import { insertWithdrawal, listWithdrawalsOfUser, type WithdrawalRow } from '../
 
 type Query = Record<string, unknown>;
 
+// Every text has a ceiling at the schema, so no input is kept (as a limiter key, say) at any size.
+const ID_TEXT = { type: 'string', maxLength: 254 } as const;
+const PASSWORD_TEXT = { type: 'string', maxLength: 1024 } as const;
+
 const loginBody = {
   type: 'object',
   required: ['email_or_mobile', 'password'],
-  properties: { email_or_mobile: { type: 'string' }, password: { type: 'string' } },
+  properties: { email_or_mobile: ID_TEXT, password: PASSWORD_TEXT },
 } as const;
 
 const registerBody = {
   type: 'object',
   required: ['name', 'mobile', 'email', 'password'],
   properties: {
-    name: { type: 'string' },
-    mobile: { type: 'string' },
-    email: { type: 'string' },
-    password: { type: 'string' },
-    referral_code: { type: ['string', 'null'] },
+    name: ID_TEXT,
+    mobile: ID_TEXT,
+    email: ID_TEXT,
+    password: PASSWORD_TEXT,
+    referral_code: { type: ['string', 'null'], maxLength: 64 },
   },
 } as const;
+
+const BUSY = { error: true, message: 'The server is busy. Try again in a moment.' };
 
 function withdrawalObject(w: WithdrawalRow): Record<string, unknown> {
   return {
@@ -101,29 +102,6 @@ function minutesText(ms: number): string {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
-/** Facts from a notification body, or null when it lacks what identifies a payment. */
-function factsFromNotification(body: unknown): PaymentFacts | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const b = body as Record<string, unknown>;
-  const paymentId =
-    typeof b.payment_id === 'string' && /^\d{1,16}$/.test(b.payment_id)
-      ? Number(b.payment_id)
-      : b.payment_id;
-  const invoiceId = typeof b.invoice_id === 'number' ? String(b.invoice_id) : b.invoice_id;
-  if (!Number.isSafeInteger(paymentId) || (paymentId as number) <= 0) return null;
-  if (typeof invoiceId !== 'string' || !/^\d{1,20}$/.test(invoiceId)) return null;
-  if (typeof b.payment_status !== 'string') return null;
-  const price = typeof b.price_amount === 'string' ? Number(b.price_amount) : b.price_amount;
-  return {
-    paymentId: paymentId as number,
-    invoiceId,
-    orderId: typeof b.order_id === 'string' ? b.order_id : null,
-    status: b.payment_status,
-    priceAmount: typeof price === 'number' && Number.isFinite(price) ? price : null,
-    priceCurrency: typeof b.price_currency === 'string' ? b.price_currency : null,
-  };
-}
-
 export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -134,13 +112,13 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       password: string;
     };
     const now = ctx.config.now();
+    const at = now.getTime();
     const found = findUserByLogin(db, identifier);
     const accountKey = found ? `user:${found.id}` : `login:${identifier.toLowerCase()}`;
-    const addressKey = request.ip;
-    const wait = Math.max(
-      ctx.loginFailuresByAccount.blockedFor(accountKey, now.getTime()),
-      ctx.loginFailuresByAddress.blockedFor(addressKey, now.getTime()),
-    );
+    // The block is per (account, client address): a guesser elsewhere cannot lock the member out.
+    const pairKey = `${accountKey}|${request.ip}`;
+    // Reserved before the slow check, so a burst gets no more checks than the limit.
+    const wait = ctx.loginFailuresByPair.reserve(pairKey, at);
     if (wait > 0) {
       return {
         error: true,
@@ -148,16 +126,33 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
     }
 
-    const ok = await verifyPassword(
-      password,
-      found?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordCost)),
-    );
+    const check = () =>
+      ctx.signInHashing.run(async () =>
+        verifyPassword(
+          password,
+          found?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordCost)),
+        ),
+      );
+    let ok: boolean | null;
+    try {
+      // An account guessed at from many addresses is slowed, one check at a time.
+      ok =
+        ctx.loginFailuresByAccount.count(accountKey, at) >= ctx.config.loginAccountCeiling
+          ? await ctx.loginPacer.run(accountKey, check)
+          : await check();
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      ok = null;
+    }
+    if (ok === null) {
+      ctx.loginFailuresByPair.release(pairKey);
+      return BUSY;
+    }
     if (!found || !ok) {
-      ctx.loginFailuresByAccount.fail(accountKey, now.getTime());
-      ctx.loginFailuresByAddress.fail(addressKey, now.getTime());
+      ctx.loginFailuresByAccount.reserve(accountKey, at);
       return { error: true, message: 'Invalid email/mobile or password' };
     }
-    ctx.loginFailuresByAccount.clear(accountKey);
+    ctx.loginFailuresByPair.clear(pairKey);
 
     const signedIn = db.transaction(() => {
       const credit = dailyCreditCents(db, found.id, now);
@@ -165,6 +160,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!user) return null; // deleted while the password was being checked
       if (user.last_login_date !== utcDay(now))
         recordLogin(db, user.id, utcDay(now), credit, now.toISOString());
+      deleteStaleTokens(db, user.id, now, ctx.config.sessionIdleMs);
       return {
         user: findUserById(db, user.id)!,
         token: issueToken(db, user.id, now.toISOString()),
@@ -201,6 +197,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       return sendError(reply, 400, 'Please enter your name (up to 100 characters)');
     if (b.mobile.length !== 10)
       return sendError(reply, 400, 'The mobile number must have exactly 10 characters');
+    // Sign-in reads a text with "@" as an e-mail, so a mobile cannot hold one.
+    if (b.mobile.includes('@'))
+      return sendError(reply, 400, 'The mobile number cannot contain "@"');
     if (b.email.length > 254 || !EmailValidator.validate(b.email)) {
       return sendError(reply, 400, 'Please enter a valid email address');
     }
@@ -221,7 +220,24 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
     }
 
-    const passwordHash = await hashPassword(b.password, ctx.config.passwordCost);
+    const addressKey = request.ip;
+    const wait = ctx.registrationsByAddress.reserve(addressKey, ctx.config.now().getTime());
+    if (wait > 0) {
+      return {
+        error: true,
+        message: `Too many registrations from this address. Try again in ${minutesText(wait)}.`,
+      };
+    }
+    let passwordHash: string;
+    try {
+      passwordHash = await ctx.registerHashing.run(() =>
+        hashPassword(b.password, ctx.config.passwordCost),
+      );
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      ctx.registrationsByAddress.release(addressKey);
+      return reply.code(503).send(BUSY);
+    }
     const now = ctx.config.now().toISOString();
     let created: { user: UserRow; token: string };
     try {
@@ -372,26 +388,19 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (typeof rawId !== 'string' || !/^\d{1,16}$/.test(rawId)) {
       return sendError(reply, 400, 'Missing or invalid payment_id');
     }
-    const payment = findPayment(db, rawId);
-    if (!payment)
+    // Asked of the payment service over its API, as of the live service.
+    const lookup = await ctx.payments.getPayment(rawId);
+    if (lookup.kind === 'unavailable') {
+      ctx.log(`payment service: look-up of payment ${rawId} failed: ${lookup.reason}`);
+      return sendError(reply, 502, 'The payment service could not be reached. Try again later.');
+    }
+    if (lookup.kind === 'not_found')
       return sendError(
         reply,
         404,
         'Unknown payment: the payment service has no payment with this id',
       );
-    const outcome = settlePayment(
-      db,
-      {
-        paymentId: payment.payment_id,
-        invoiceId: payment.invoice_id,
-        orderId: payment.order_id,
-        status: payment.payment_status,
-        priceAmount: payment.price_amount,
-        priceCurrency: payment.price_currency,
-      },
-      userId,
-      ctx.config.now(),
-    );
+    const outcome = settlePayment(db, lookup.facts, userId, ctx.config.now());
     return sendPurchaseOutcome(reply, outcome);
   });
 
@@ -405,7 +414,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     ) {
       return sendError(reply, 401, 'Invalid or missing x-nowpayments-sig signature');
     }
-    const facts = factsFromNotification(request.body);
+    const facts = paymentFacts(request.body);
     if (!facts)
       return sendError(
         reply,

@@ -221,12 +221,10 @@ describe('hosted invoice page', () => {
       res.writeHead(307, { location: `http://127.0.0.1:${elsewherePort}/stolen` }).end();
     });
     const callbackPort = await listen(redirecting);
+    const callbackUrl = `http://127.0.0.1:${callbackPort}/api/nowpayments-callback`;
+    t.config.sandboxIpnUrls = [callbackUrl];
     try {
-      const inv = await createInvoice(t, {
-        planId: 2,
-        price: 49.5,
-        callbackUrl: `http://127.0.0.1:${callbackPort}/api/nowpayments-callback`,
-      });
+      const inv = await createInvoice(t, { planId: 2, price: 49.5, callbackUrl });
       expect((await pressInvoiceButton(t, inv.id, 'full')).statusCode).toBe(303);
       expect(hits).toEqual([]);
       expect(t.logLines.some((l) => /notification for payment \d+ answered 307/.test(l))).toBe(

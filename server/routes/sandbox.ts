@@ -53,16 +53,25 @@ function httpHref(text: string): string | null {
   }
 }
 
-/** Loopback only: the sandbox never sends traffic off this machine. */
-export function isLoopbackUrl(text: string): boolean {
-  try {
-    const host = new URL(text).hostname.toLowerCase();
-    return (
-      host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-    );
-  } catch {
-    return false;
-  }
+/**
+ * Where notifications may go: the backend's callback address (or the SANDBOX_IPN_URLS list),
+ * compared whole in parsed form, so no other port, path or spelling of a host gets a request.
+ */
+export function allowedIpnUrls(ctx: Ctx): string[] {
+  const { config } = ctx;
+  const own = [config.publicUrl, ctx.selfUrl()]
+    .filter((u): u is string => u !== null)
+    .map((u) => `${u}/api/nowpayments-callback`);
+  return (config.sandboxIpnUrls ?? own).map((u) => httpHref(u)).filter((u) => u !== null);
+}
+
+/** The address when its origin is one of the web site's (or this server's own), else null. */
+function siteHref(ctx: Ctx, text: string | null): string | null {
+  const href = text ? httpHref(text) : null;
+  if (href === null) return null;
+  const origin = new URL(href).origin;
+  const allowed = [...ctx.config.siteOrigins, new URL(ctx.config.publicUrl).origin];
+  return allowed.includes(origin) ? href : null;
 }
 
 function round(value: number, decimals: number): number {
@@ -87,11 +96,12 @@ function isClosed(db: Ctx['db'], invoiceId: string): PaymentRow | undefined {
 }
 
 async function notify(ctx: Ctx, invoice: InvoiceRow, body: Record<string, unknown>): Promise<void> {
-  const url = invoice.ipn_callback_url;
-  if (!url) return;
-  if (!isLoopbackUrl(url)) {
+  const given = invoice.ipn_callback_url;
+  if (!given) return;
+  const url = httpHref(given);
+  if (url === null || !allowedIpnUrls(ctx).includes(url)) {
     ctx.log(
-      `sandbox: skipped the notification to ${new URL(url).host}: only loopback addresses are called`,
+      `sandbox: skipped the notification to ${url ? new URL(url).host : 'an invalid address'}: only the backend's callback address is called`,
     );
     return;
   }
@@ -310,9 +320,9 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
         : outcome === 'partial'
           ? invoice.partially_paid_url
           : invoice.cancel_url;
-    // Only to http(s), and in the parsed form: the URL parser drops tabs and line breaks that
-    // would otherwise reach the Location header.
-    const target = (given ? httpHref(given) : null) ?? `${ctx.config.publicUrl}${fallback}`;
+    // Only to the web site's origins, and in the parsed form: the URL parser drops tabs and line
+    // breaks that would otherwise reach the Location header.
+    const target = siteHref(ctx, given) ?? `${ctx.config.publicUrl}${fallback}`;
     return reply.redirect(target, 303);
   });
 }

@@ -1,0 +1,152 @@
+// Guessing at sign-in and flooding registration, from one address and from many.
+import http from 'node:http';
+import type { Config } from '../config';
+import { DEMO_EMAIL, DEMO_MOBILE } from '../seed';
+import { DEMO_PASSWORD, newMember, startTestApp, type TestApp } from '../test_support';
+
+let t: TestApp;
+afterEach(async () => {
+  await t.app.close();
+});
+
+async function start(overrides: Partial<Config> = {}) {
+  t = await startTestApp(overrides);
+  return t;
+}
+
+/** A POST with a JSON body from a chosen loopback source address (127.0.0.0/8 all works). */
+function postFrom(
+  localAddress: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any }> {
+  const port = new URL(t.baseUrl).port;
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const signIn = (from: string, id: string, password: string, headers?: Record<string, string>) =>
+  postFrom(from, '/api/login', { email_or_mobile: id, password }, headers).then((r) => r.body);
+
+const TOO_MANY = /Too many failed sign-in attempts/;
+const WRONG = 'Invalid email/mobile or password';
+
+describe('sign-in guessing', () => {
+  test('a burst of 100 parallel wrong guesses gets only the limit checked', async () => {
+    await start();
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => signIn('127.0.0.1', DEMO_EMAIL, `wrong-${i}`)),
+    );
+    const checked = replies.filter((r) => r.message === WRONG).length;
+    expect(checked).toBe(5);
+    expect(replies.filter((r) => TOO_MANY.test(r.message))).toHaveLength(95);
+  });
+
+  test('the block holds the guessing address only: the member elsewhere still signs in', async () => {
+    await start();
+    for (let i = 0; i < 5; i++) await signIn('127.0.0.2', DEMO_MOBILE, 'wrong-password');
+    expect((await signIn('127.0.0.2', DEMO_EMAIL, DEMO_PASSWORD)).message).toMatch(TOO_MANY);
+    expect((await signIn('127.0.0.3', DEMO_EMAIL, DEMO_PASSWORD)).error).toBe(false);
+  });
+
+  test.each([
+    ['without TRUST_PROXY a forwarded-for header is ignored', false, true],
+    ['with TRUST_PROXY each forwarded address counts apart', true, false],
+  ])('%s', async (_name, trustProxy, blocked) => {
+    await start({ trustProxy });
+    for (let i = 0; i < 5; i++)
+      await signIn('127.0.0.1', DEMO_EMAIL, 'wrong', { 'x-forwarded-for': `198.51.100.${i}` });
+    const reply = await signIn('127.0.0.1', DEMO_EMAIL, DEMO_PASSWORD, {
+      'x-forwarded-for': '203.0.113.7',
+    });
+    expect(TOO_MANY.test(reply.message)).toBe(blocked);
+  });
+
+  test('past the per-account ceiling, checks from new addresses are spaced out, not refused', async () => {
+    await start({ trustProxy: true, loginAccountCeiling: 8, loginPaceMs: 250 });
+    const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}` });
+    for (let i = 0; i < 8; i++) await signIn('127.0.0.1', DEMO_EMAIL, 'wrong', from(i));
+
+    const started = Date.now();
+    const replies = await Promise.all([
+      signIn('127.0.0.1', DEMO_EMAIL, 'wrong', from(100)),
+      signIn('127.0.0.1', DEMO_EMAIL, 'wrong', from(101)),
+      signIn('127.0.0.1', DEMO_EMAIL, DEMO_PASSWORD, from(102)),
+    ]);
+    // Three checks one after another, each a pace apart from the one before.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2 * 250 - 20);
+    expect(replies.map((r) => r.message)).toEqual([WRONG, WRONG, 'Login successful']);
+  });
+
+  test('a mobile cannot hold "@", so it can never be read as (another member\'s) e-mail', async () => {
+    await start();
+    const a = newMember({ email: 'ab@cd.efgh' });
+    expect((await postFrom('127.0.0.1', '/api/register', a)).status).toBe(201);
+    const refused = await postFrom('127.0.0.1', '/api/register', newMember({ mobile: a.email }));
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: true, message: 'The mobile number cannot contain "@"' },
+    });
+    expect((await signIn('127.0.0.1', String(a.email), 'secret123')).user.mobile_no).toBe(a.mobile);
+  });
+});
+
+describe('registration flood', () => {
+  test('one address gets a bounded number of registrations; another address is not held up', async () => {
+    await start({ registerMaxPerAddress: 3 });
+    for (let i = 0; i < 3; i++)
+      expect((await postFrom('127.0.0.4', '/api/register', newMember())).status).toBe(201);
+    const refused = await postFrom('127.0.0.4', '/api/register', newMember());
+    expect(refused.body).toEqual({
+      error: true,
+      message: 'Too many registrations from this address. Try again in 15 minutes.',
+    });
+    expect((await postFrom('127.0.0.5', '/api/register', newMember())).status).toBe(201);
+  });
+
+  test('hashing for a flood of registrations does not starve a sign-in', async () => {
+    // The real cost, so each hash takes tens of milliseconds as it does in production.
+    await start({ passwordCost: 16384, registerMaxPerAddress: 1000 });
+    const order: string[] = [];
+    const flood = Array.from({ length: 120 }, () =>
+      postFrom('127.0.0.6', '/api/register', newMember()).then((r) => {
+        order.push(String(r.status));
+        return r.status;
+      }),
+    );
+    // Sign-in checks the seeded demo hash (made at the real cost too).
+    const signedIn = signIn('127.0.0.1', DEMO_EMAIL, DEMO_PASSWORD).then((r) => {
+      order.push('sign-in');
+      return r;
+    });
+    expect((await signedIn).error).toBe(false);
+    const statuses = await Promise.all(flood);
+    // The queue is bounded: the excess is refused at once with 503, nothing is lost silently.
+    expect(statuses.every((s) => s === 201 || s === 503)).toBe(true);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    expect(order.slice(0, order.indexOf('sign-in')).filter((s) => s === '201').length).toBeLessThan(
+      5,
+    );
+  }, 30_000);
+});
