@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the app's own icons from the SVG shapes below (24 by 24 grid, black on transparency;
 // the app tints them) and writes src/platform/icons_assets.ts, the name-to-asset registry.
+// Also writes the sign-in screens' two Lottie animations (assets/animations/).
 // Needs rsvg-convert (Debian: librsvg2-bin). Run from anywhere:
 //   node scripts/make-icons.mjs
 // A new icon is one line in ICONS, then a re-run.
@@ -160,6 +161,8 @@ try {
   rmSync(tmp, { recursive: true, force: true });
 }
 
+writeAnimations();
+
 const lines = Object.keys(ICONS).map(
   (name) => `  '${name}': require('../../assets/icons/${name}.png'),`,
 );
@@ -172,3 +175,189 @@ writeFileSync(
 console.log(
   `Wrote ${Object.keys(ICONS).length} icons to assets/icons/, ${Object.keys(TABS).length} tab icons to assets/images/, src/platform/icons_assets.ts`,
 );
+
+// Lottie, by hand: one 150 by 150 composition of shape layers, 3 s at 30 frames a second.
+function writeAnimations() {
+  const FRAMES = 90;
+  const purple = [0.494, 0.341, 0.761, 1]; // 0xFF7E57C2
+  const pale = [0.929, 0.906, 0.965, 1];
+  const white = [1, 1, 1, 1];
+  const fixed = (k) => ({ a: 0, k });
+  const ease = { i: { x: [0.4], y: [1] }, o: { x: [0.6], y: [0] } };
+  // Keyframes [frame, value] with the same ease on each; the value is a list.
+  const moving = (...keys) => ({
+    a: 1,
+    k: keys.map(([t, s], n) => (n < keys.length - 1 ? { t, s, ...ease } : { t, s })),
+  });
+  const transform = (extra = {}) => ({
+    ty: 'tr',
+    p: fixed([0, 0]),
+    a: fixed([0, 0]),
+    s: fixed([100, 100]),
+    r: fixed(0),
+    o: fixed(100),
+    ...extra,
+  });
+  const fill = (c) => ({ ty: 'fl', c: fixed(c), o: fixed(100), r: 1 });
+  const stroke = (c, w) => ({ ty: 'st', c: fixed(c), o: fixed(100), w: fixed(w), lc: 2, lj: 2 });
+  const ellipse = (x, y, w, h) => ({ ty: 'el', p: fixed([x, y]), s: fixed([w, h]), d: 1 });
+  const rect = (x, y, w, h, r) => ({
+    ty: 'rc',
+    p: fixed([x, y]),
+    s: fixed([w, h]),
+    r: fixed(r),
+    d: 1,
+  });
+  const path = (v, i, o, c) => ({ ty: 'sh', ks: fixed({ v, i, o, c }), d: 1 });
+  const group = (items, tr = {}) => ({ ty: 'gr', it: [...items, transform(tr)] });
+  let index = 0;
+  const layer = (name, shapes, ks = {}) => ({
+    ddd: 0,
+    ind: ++index,
+    ty: 4,
+    nm: name,
+    sr: 1,
+    ao: 0,
+    ip: 0,
+    op: FRAMES,
+    st: 0,
+    bm: 0,
+    ks: {
+      o: fixed(100),
+      r: fixed(0),
+      p: fixed([75, 75, 0]),
+      a: fixed([0, 0, 0]),
+      s: fixed([100, 100, 100]),
+      ...ks,
+    },
+    shapes,
+  });
+  const composition = (name, layers) => ({
+    v: '5.7.4',
+    fr: 30,
+    ip: 0,
+    op: FRAMES,
+    w: 150,
+    h: 150,
+    nm: name,
+    ddd: 0,
+    assets: [],
+    // Lottie draws the first layer on top.
+    layers,
+  });
+  const breathing = () =>
+    layer('halo', [group([ellipse(0, 0, 136, 136), fill(pale)])], {
+      s: moving([0, [92, 92, 100]], [45, [100, 100, 100]], [90, [92, 92, 100]]),
+    });
+
+  index = 0;
+  const shackle = path(
+    [
+      [-17, 4],
+      [-17, -14],
+      [17, -14],
+      [17, 4],
+    ],
+    [
+      [0, 0],
+      [0, 0],
+      [0, -23],
+      [0, 0],
+    ],
+    [
+      [0, 0],
+      [0, -23],
+      [0, 0],
+      [0, 0],
+    ],
+    false,
+  );
+  const login = composition('login', [
+    layer(
+      'keyhole',
+      [group([ellipse(0, 14, 10, 10), fill(white)]), group([rect(0, 22, 5, 12, 2), fill(white)])],
+      {
+        s: moving(
+          [0, [100, 100, 100]],
+          [60, [100, 100, 100]],
+          [70, [125, 125, 100]],
+          [80, [100, 100, 100]],
+        ),
+        a: fixed([0, 18, 0]),
+        p: fixed([75, 93, 0]),
+      },
+    ),
+    layer('body', [group([rect(0, 18, 60, 46, 9), fill(purple)])]),
+    // The shackle lifts open and drops shut once a cycle.
+    layer('shackle', [group([shackle, stroke(purple, 8)])], {
+      p: moving(
+        [0, [75, 75, 0]],
+        [20, [75, 75, 0]],
+        [35, [75, 64, 0]],
+        [55, [75, 64, 0]],
+        [70, [75, 75, 0]],
+        [90, [75, 75, 0]],
+      ),
+    }),
+    breathing(),
+  ]);
+
+  index = 0;
+  const shoulders = path(
+    [
+      [-24, 30],
+      [0, 6],
+      [24, 30],
+    ],
+    [
+      [0, 0],
+      [-18, 0],
+      [0, -16],
+    ],
+    [
+      [0, -16],
+      [18, 0],
+      [0, 0],
+    ],
+    true,
+  );
+  const signUp = composition('sign_up', [
+    // The plus badge pops in, stays, and fades for the next round.
+    layer(
+      'badge',
+      [
+        group([ellipse(0, 0, 34, 34), fill(purple)]),
+        group([rect(0, 0, 16, 4, 2), fill(white)]),
+        group([rect(0, 0, 4, 16, 2), fill(white)]),
+      ],
+      {
+        p: fixed([104, 98, 0]),
+        s: moving(
+          [0, [0, 0, 100]],
+          [15, [0, 0, 100]],
+          [28, [118, 118, 100]],
+          [36, [100, 100, 100]],
+          [78, [100, 100, 100]],
+          [90, [0, 0, 100]],
+        ),
+      },
+    ),
+    layer(
+      'person',
+      [group([ellipse(0, -20, 30, 30), fill(purple)]), group([shoulders, fill(purple)])],
+      {
+        p: moving([0, [75, 80, 0]], [45, [75, 76, 0]], [90, [75, 80, 0]]),
+      },
+    ),
+    breathing(),
+  ]);
+
+  mkdirSync(join(root, 'assets/animations'), { recursive: true });
+  writeFileSync(join(root, 'assets/animations/login_animation.json'), JSON.stringify(login) + '\n');
+  writeFileSync(join(root, 'assets/animations/sign_up.json'), JSON.stringify(signUp) + '\n');
+  // In the project's own format, so a re-run leaves no diff behind.
+  execFileSync(join(root, 'node_modules/.bin/prettier'), ['--write', 'assets/animations/'], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+}

@@ -1,18 +1,64 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
-/** The sign-in screen's route; its form replaces this placeholder. */
+import { LottieAnimation } from '../platform/animation';
+import {
+  FormField,
+  FormScrollView,
+  passwordEye,
+  SubmitButton,
+  TextLink,
+} from '../platform/form_field';
+import { useAppServices, useScreenState } from '../platform/screen_state';
+import { LoginState } from './login_screen_state';
+
+export { LoginState } from './login_screen_state';
+
+const animation = require('../../assets/animations/login_animation.json');
+
+/** Sign-in with an e-mail address or mobile number and a password. */
 export function LoginScreen() {
+  const services = useAppServices();
+  const state = useScreenState(() => new LoginState(services));
+  const { emailOrPhone, password, errors, isLoading, isPasswordVisible } = state.state;
   return (
-    <View style={styles.screen}>
-      <Text variant="headlineSmall" accessibilityRole="header">
-        Login
-      </Text>
-      <Text variant="bodyMedium">The sign-in screen.</Text>
-    </View>
+    <FormScrollView contentStyle={styles.page}>
+      <View style={styles.column}>
+        <View style={styles.animation}>
+          <LottieAnimation source={animation} size={150} />
+        </View>
+        <FormField
+          label="Email or Phone"
+          icon="email"
+          value={emailOrPhone}
+          onChangeText={(t) => state.setField('emailOrPhone', t)}
+          error={errors.emailOrPhone}
+          autoCapitalize="none"
+          autoComplete="username"
+        />
+        <FormField
+          label="Password"
+          icon="lock"
+          value={password}
+          onChangeText={(t) => state.setField('password', t)}
+          error={errors.password}
+          secureTextEntry={!isPasswordVisible}
+          autoCapitalize="none"
+          autoComplete="current-password"
+          right={passwordEye(isPasswordVisible, () => state.togglePasswordVisible())}
+        />
+        <SubmitButton label="Login" busy={isLoading} onPress={() => void state._login()} />
+        <TextLink
+          lead="Don't have an account? "
+          action="Sign Up"
+          onPress={() => services.navigation.push('Register')}
+        />
+      </View>
+    </FormScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  page: { paddingTop: 60, paddingHorizontal: 24, paddingBottom: 24 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  animation: { alignItems: 'center', marginBottom: 16 },
 });
