@@ -1,0 +1,122 @@
+#!/usr/bin/env node
+// Runs `npm start` as a person would, on a port of its own, into a throw-away build folder and
+// database: the app it serves must talk to that port; a second start with the same settings must
+// not build again; a start on another port must rebuild for it; Ctrl-C must stop it and say so.
+//
+//   node scripts/check-start.mjs
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { root } from './server_process.mjs';
+
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'check-start-'));
+const dist = path.join(temp, 'dist');
+const problems = [];
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** `npm start` in its own process group, as in a terminal; stopped with Ctrl-C (SIGINT). */
+async function npmStart(port) {
+  const env = { ...process.env, PORT: String(port), WEB_DIST: dist, CI: '1' };
+  env.DATABASE_PATH = path.join(temp, 'data', 'velmora.db');
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  const child = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: 'pipe' });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const deadline = Date.now() + 180_000;
+  while (!output.includes('Ctrl-C stops the server.')) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      throw new Error(`npm start on port ${port} did not come up:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    output: () => output,
+    async stop() {
+      process.kill(-child.pid, 'SIGINT');
+      const timer = setTimeout(() => process.kill(-child.pid, 'SIGKILL'), 15_000);
+      const end = await exited;
+      clearTimeout(timer);
+      return end;
+    },
+  };
+}
+
+async function servedBundle(port) {
+  const html = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+  const src = /<script src="([^"]+\.js)"/.exec(html)?.[1];
+  if (!src) throw new Error(`the page on port ${port} names no script`);
+  return (await fetch(`http://127.0.0.1:${port}${src}`)).text();
+}
+
+async function startAndCheck(port, { expectBuild }) {
+  const run = await npmStart(port);
+  try {
+    const built = run.output().includes('building it with');
+    if (built !== expectBuild)
+      problems.push(
+        `port ${port}: npm start ${built ? 'built again' : 'did not build'}:\n${run.output()}`,
+      );
+    const bundle = await servedBundle(port);
+    if (!bundle.includes(`http://localhost:${port}/api`))
+      problems.push(`the app served on port ${port} does not talk to http://localhost:${port}/api`);
+  } finally {
+    // npm ends itself with the signal it passed on, as a shell expects after Ctrl-C.
+    const { code, signal } = await run.stop();
+    if ((code !== 0 && signal !== 'SIGINT') || !run.output().includes('Server stopped.'))
+      problems.push(
+        `Ctrl-C on port ${port} ended with ${code ?? signal}:\n${run.output().slice(-600)}`,
+      );
+  }
+}
+
+const started = Date.now();
+try {
+  const first = await freePort();
+  let second = await freePort();
+  while (second === first) second = await freePort();
+  await startAndCheck(first, { expectBuild: true });
+  await startAndCheck(first, { expectBuild: false });
+  await startAndCheck(second, { expectBuild: true });
+} catch (e) {
+  problems.push(e instanceof Error ? e.message : String(e));
+} finally {
+  fs.rmSync(temp, { recursive: true, force: true });
+  // npm start records each build folder's settings digest; drop the throw-away folder's.
+  const record = path.join(root, '.expo', 'web-build-settings.json');
+  try {
+    const kept = JSON.parse(fs.readFileSync(record, 'utf8'));
+    delete kept[dist];
+    fs.writeFileSync(record, JSON.stringify(kept, null, 2) + '\n');
+  } catch {
+    // nothing recorded
+  }
+}
+
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+if (problems.length > 0) {
+  console.error(`npm start check FAILED (${seconds} s):`);
+  for (const p of problems) console.error('  - ' + p);
+  process.exitCode = 1;
+} else {
+  console.log(
+    `npm start check passed in ${seconds} s: builds for its port, rebuilds when the settings change, stops on Ctrl-C.`,
+  );
+}
