@@ -1,17 +1,88 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
+import { LottieAnimation } from '../platform/animation';
+import {
+  FormField,
+  FormScrollView,
+  passwordEye,
+  SubmitButton,
+  TextLink,
+} from '../platform/form_field';
+import { useAppServices, useScreenState } from '../platform/screen_state';
+import { RegisterState } from './register_screen_state';
+
+export { RegisterState } from './register_screen_state';
+
+const animation = require('../../assets/animations/sign_up.json');
+
+/** Sign-up with a name, e-mail, mobile number, password and, optionally, a friend's code. */
 export function RegisterScreen() {
+  const services = useAppServices();
+  const state = useScreenState(() => new RegisterState(services));
+  const { name, email, mobile, password, referralCode, errors, isLoading, isPasswordVisible } =
+    state.state;
   return (
-    <View style={styles.screen}>
-      <Text variant="headlineSmall" accessibilityRole="header">
-        Sign Up
-      </Text>
-    </View>
+    <FormScrollView contentStyle={styles.page}>
+      <View style={styles.column}>
+        <View style={styles.animation}>
+          <LottieAnimation source={animation} size={150} />
+        </View>
+        <FormField
+          label="Name"
+          icon="account"
+          value={name}
+          onChangeText={(t) => state.setField('name', t)}
+          error={errors.name}
+          autoComplete="name"
+        />
+        <FormField
+          label="Email"
+          icon="email"
+          value={email}
+          onChangeText={(t) => state.setField('email', t)}
+          error={errors.email}
+          autoCapitalize="none"
+          autoComplete="email"
+        />
+        <FormField
+          label="Mobile Number"
+          icon="phone"
+          value={mobile}
+          onChangeText={(t) => state.setField('mobile', t)}
+          error={errors.mobile}
+          autoComplete="tel"
+        />
+        <FormField
+          label="Password"
+          icon="lock"
+          value={password}
+          onChangeText={(t) => state.setField('password', t)}
+          error={errors.password}
+          secureTextEntry={!isPasswordVisible}
+          autoCapitalize="none"
+          autoComplete="new-password"
+          right={passwordEye(isPasswordVisible, () => state.togglePasswordVisible())}
+        />
+        <FormField
+          label="Referral Code (optional)"
+          icon="code-brackets"
+          value={referralCode}
+          onChangeText={(t) => state.setField('referralCode', t)}
+          autoCapitalize="none"
+        />
+        <SubmitButton label="Sign Up" busy={isLoading} onPress={() => void state._register()} />
+        <TextLink
+          lead="Already have an account? "
+          action="Log In"
+          onPress={() => services.navigation.replace('Login')}
+        />
+      </View>
+    </FormScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  page: { padding: 16 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  animation: { alignItems: 'center', marginBottom: 16 },
 });

@@ -32,5 +32,6 @@ export const ICON_ASSETS: Readonly<Record<string, number>> = {
   'clock-outline': require('../../assets/icons/clock-outline.png'),
   'refresh': require('../../assets/icons/refresh.png'),
   'crown': require('../../assets/icons/crown.png'),
+  'code-brackets': require('../../assets/icons/code-brackets.png'),
   'currency-usd': require('../../assets/icons/currency-usd.png'),
 };
