@@ -38,6 +38,7 @@ runServer(
     ADMIN_TOKEN: 'e2e-operator-token-of-the-test-run',
     // Only this backend has the fault switch, for the tests of what the screens do on faults.
     FAULTS_ENABLED: '1',
+    REGISTER_MAX_PER_ADDRESS: '1000',
   },
   () => fs.rmSync(dataDir, { recursive: true, force: true }),
 );

@@ -87,6 +87,13 @@ function switchFrom(name: string, text: string | undefined, fallback: boolean): 
   throw new Error(`${name} must be on or off, not "${text}"`);
 }
 
+function countFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[1-9]\d{0,6}$/.test(text))
+    throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return Number(text);
+}
+
 function listFrom(text: string | undefined): string[] | null {
   const items = (text ?? '')
     .split(',')
@@ -141,7 +148,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     loginAccountCeiling: 50,
     loginPaceMs: 2000,
     loginWindowMs: 15 * 60 * 1000,
-    registerMaxPerAddress: 20,
+    // The e2e run registers its members from one address, more than a person ever would.
+    registerMaxPerAddress: countFrom('REGISTER_MAX_PER_ADDRESS', env.REGISTER_MAX_PER_ADDRESS, 20),
     registerWindowMs: 15 * 60 * 1000,
     adminMaxFailuresPerAddress: 10,
     adminWindowMs: 15 * 60 * 1000,

@@ -150,3 +150,19 @@ describe('with FAULTS_ENABLED=1', () => {
     expect((await plans()).statusCode).toBe(500);
   });
 });
+
+describe('the registration limit the e2e backend raises', () => {
+  test.each([
+    [undefined, 20],
+    ['', 20],
+    ['1000', 1000],
+  ])('REGISTER_MAX_PER_ADDRESS=%p gives %i', (value, limit) => {
+    expect(loadConfig({ REGISTER_MAX_PER_ADDRESS: value }).registerMaxPerAddress).toBe(limit);
+  });
+
+  test.each(['0', '-5', 'many', '1e3'])('REGISTER_MAX_PER_ADDRESS=%p stops the start', (value) => {
+    expect(() => loadConfig({ REGISTER_MAX_PER_ADDRESS: value })).toThrow(
+      'REGISTER_MAX_PER_ADDRESS must be a whole number above 0',
+    );
+  });
+});
