@@ -27,13 +27,21 @@ const ROUTES: Route[] = [
   { key: 'withdrawals', title: LEDGER_TABS[1] },
 ];
 
-// The selected tab's label is bold as well as white.
-const tabLabel: NonNullable<TabDescriptor<Route>['label']> = ({ labelText, focused, color }) => (
-  <Text style={[styles.tabLabel, { color }, focused && styles.tabLabelFocused]}>{labelText}</Text>
-);
-const TAB_OPTIONS: Record<string, TabDescriptor<Route>> = Object.fromEntries(
-  ROUTES.map((r) => [r.key, { label: tabLabel }]),
-);
+/**
+ * The tab labels: the selected one white and bold, the other paler. The tab bar lays the bold
+ * label over the plain one's box, so both get the full width of the tab, or the bold one wraps.
+ */
+function tabOptions(labelWidth: number): Record<string, TabDescriptor<Route>> {
+  const label: NonNullable<TabDescriptor<Route>['label']> = ({ labelText, focused, color }) => (
+    <Text
+      numberOfLines={1}
+      style={[styles.tabLabel, { color, width: labelWidth }, focused && styles.tabLabelFocused]}
+    >
+      {labelText}
+    </Text>
+  );
+  return Object.fromEntries(ROUTES.map((r) => [r.key, { label }]));
+}
 
 /** A notice centred on the page: a spinner when asked for, and a text. */
 export function _buildTabContent(text: string, showSpinner: boolean) {
@@ -136,6 +144,12 @@ export function LedgerScreen() {
     [state.state.tabIndex],
   );
 
+  // Two tabs share the width; each tab pads its label by 10 on either side.
+  const options = useMemo(
+    () => tabOptions(Math.max(0, layout.width / ROUTES.length - 24)),
+    [layout.width],
+  );
+
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) =>
     route.key === 'referrals' ? _buildReferralsTab(state) : _buildWithdrawalsTab(state);
 
@@ -156,7 +170,7 @@ export function LedgerScreen() {
             indicatorStyle={styles.indicator}
             activeColor={AppColors.white}
             inactiveColor={LedgerColors.paleWhite}
-            options={TAB_OPTIONS}
+            options={options}
           />
         )}
       />
