@@ -22,16 +22,16 @@ function startApp(signedIn: boolean) {
 }
 
 test.each([
-  [false, 'Login', 'The sign-in screen.'],
-  [true, 'Main', 'The main screen of a signed-in member.'],
+  [false, 'Login', ['button', 'Login'] as const],
+  [true, 'Main', ['tab', 'HOME'] as const],
 ])(
   'signed in: %s — the splash gives way to %s as the only screen',
-  async (signedIn, route, text) => {
+  async (signedIn, route, [role, name]) => {
     const { navigationRef, messageBars } = startApp(signedIn);
     expect(screen.getByLabelText('Velmora logo')).toBeTruthy();
 
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole(role, { name })).toBeTruthy();
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual([route]);
 
     // The bars sit above the navigator, so any screen can show one.
