@@ -51,22 +51,40 @@ describe('web build', () => {
       expect(res.statusCode).toBe(404);
       expect(json(res)).toEqual({ error: true, message: 'Not found' });
     }
-    expect((await t.req({ url: '/payment-success' })).body).toContain('Payment received');
+    expect((await t.req({ url: '/payment-success' })).body).toContain('Back from the payment page');
   });
 });
 
+const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/131.0 Mobile';
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0';
+
 describe('site pages', () => {
+  const links = (html: string) =>
+    [...html.matchAll(/<a class="[^"]*" href="([^"]*)">([^<]*)<\/a>/g)].map((m) => [m[1], m[2]]);
+
   test.each([
-    ['/payment-success', 'Payment received'],
+    ['/payment-success', 'Back from the payment page'],
     ['/payment-cancel', 'Payment not completed'],
     ['/payment-partial', 'Payment partly received'],
-  ])('%s tells what happened and to return to the app', async (url, title) => {
+  ])('%s says what the return means and leads back to the app', async (url, title) => {
     t = await startTestApp();
-    const res = await t.req({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.body).toContain(title);
-    expect(res.body).toMatch(/Return to the Velmora app/);
+    const phone = await t.req({ url, headers: { 'user-agent': PHONE } });
+    expect(phone.statusCode).toBe(200);
+    expect(phone.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(phone.body).toContain(`<h1>${title}</h1>`);
+    expect(links(phone.body)).toEqual([
+      ['velmora://', 'Back to the app'],
+      ['/', 'Open the web app'],
+    ]);
+    const desktop = await t.req({ url, headers: { 'user-agent': DESKTOP } });
+    expect(links(desktop.body)).toEqual([['/', 'Back to the web app']]);
+  });
+
+  test('the success page, which cannot see the payment, does not claim that one went through', async () => {
+    t = await startTestApp();
+    const body = (await t.req({ url: '/payment-success' })).body;
+    expect(body).not.toMatch(/went through|payment (was )?received|thank you/i);
+    expect(body).toContain('The Velmora app checks the payment with the payment service');
   });
 });
 

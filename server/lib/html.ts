@@ -2,6 +2,7 @@ import { escapeHtml } from './util';
 
 const STYLE = `
 *{box-sizing:border-box}
+:root{color-scheme:light;accent-color:#673ab7}
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f1fa;color:#1d1b20}
 main{max-width:560px;margin:40px auto;padding:0 16px}
 .card{background:#fff;border-radius:16px;padding:24px;box-shadow:0 2px 8px rgba(0,0,0,.08);margin-bottom:16px}
@@ -14,7 +15,19 @@ dt{color:#625b71}dd{margin:0;word-break:break-all}
 fieldset{border:1px solid #d0c8e0;border-radius:12px;padding:12px 16px;margin:16px 0}
 legend{padding:0 6px;color:#4a2a8a;font-weight:600}
 label{display:block;padding:4px 0}
-input[type=password],input[type=text]{width:100%;padding:10px;border:1px solid #b9b0cc;border-radius:8px;font:inherit}
+input[type=password],input[type=text],input[type=search]{width:100%;padding:10px;border:1px solid #b9b0cc;border-radius:8px;font:inherit;color:inherit;background:#fff}
+input:focus-visible,a:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
+input[type=radio],input[type=checkbox]{accent-color:#673ab7;width:1.1em;height:1.1em;vertical-align:-2px}
+a{color:#4a2a8a}
+a.button{display:inline-block;text-decoration:none;border-radius:20px;padding:10px 18px;background:#673ab7;color:#fff}
+a.button.secondary{background:#e8def8;color:#1d1b20}
+.chips{display:flex;flex-wrap:wrap;gap:8px;margin:16px 0 8px}
+a.chip{text-decoration:none;border:1px solid #b9b0cc;border-radius:8px;padding:6px 12px;color:#1d1b20;background:#fff}
+a.chip[aria-current]{background:#e8def8;border-color:#673ab7;font-weight:600}
+.status-line{font-weight:600;color:#4a2a8a;margin:0 0 8px}
+dl.due{background:#f4f1fa;border-radius:12px;padding:12px 16px}
+dd.strong{font-weight:700}
+dd.address{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:.9rem}
 .actions{display:flex;flex-wrap:wrap;gap:8px;margin-top:12px}
 button{font:inherit;border:0;border-radius:20px;padding:10px 18px;cursor:pointer;background:#673ab7;color:#fff}
 button.secondary{background:#e8def8;color:#1d1b20}

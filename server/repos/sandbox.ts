@@ -135,3 +135,21 @@ export function invoiceObject(inv: InvoiceRow, invoiceUrl: string): Record<strin
     is_fee_paid_by_user: inv.is_fee_paid_by_user === 1,
   };
 }
+
+/** A further deposit to (or the end of) a payment under way: its status and amounts change. */
+export function updatePaymentProgress(db: Db, p: PaymentRow): void {
+  db.prepare(
+    `UPDATE np_payments SET payment_status = @payment_status, actually_paid = @actually_paid,
+       amount_received = @amount_received, outcome_amount = @outcome_amount, payin_hash = @payin_hash,
+       updated_at = @updated_at
+     WHERE payment_id = @payment_id`,
+  ).run({
+    payment_status: p.payment_status,
+    actually_paid: p.actually_paid,
+    amount_received: p.amount_received,
+    outcome_amount: p.outcome_amount,
+    payin_hash: p.payin_hash,
+    updated_at: p.updated_at,
+    payment_id: p.payment_id,
+  });
+}

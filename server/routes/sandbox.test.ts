@@ -81,7 +81,7 @@ describe('payment status API', () => {
 
   test('answers by invoice id with its latest payment, and by payment id, with every member the HOME tab reads', async () => {
     const inv = await createInvoice(t, { planId: 2, price: 49.5 });
-    await pressInvoiceButton(t, inv.id, 'partial');
+    await pressInvoiceButton(t, inv.id, 'partial', 'btc');
     await pressInvoiceButton(t, inv.id, 'full', 'btc');
     const byInvoice = json(await paymentStatus(t, inv.id));
     expect(byInvoice).toEqual({
@@ -265,5 +265,99 @@ describe('hosted invoice page', () => {
       t.logLines.some((l) => /skipped the notification to backend\.example\.com/.test(l)),
     ).toBe(true);
     expect(t.db.prepare('SELECT count(*) AS n FROM purchases').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('paying on the hosted page', () => {
+  const pageOf = async (id: string, query = '') =>
+    (await t.req({ url: `/nowpayments/invoice/${id}${query}` })).body;
+  const paymentsOf = (id: string) =>
+    t.db.prepare('SELECT * FROM np_payments WHERE invoice_id = ?').all(id) as Record<
+      string,
+      unknown
+    >[];
+  /** The text of a <dd> that follows the <dt> with this label. */
+  const field = (html: string, label: string) =>
+    new RegExp(`<dt>${label}</dt><dd[^>]*>([^<]*)</dd>`).exec(html)?.[1];
+
+  test.each([
+    ['usdttrc20', '', '49.500000 USDT', /^T[1-9A-HJ-NP-Za-km-z]{33}$/],
+    ['btc', '?coin=btc', '0.00082500 BTC', /^bc1q[02-9ac-hj-np-z]{38}$/],
+    ['eth', '?coin=eth', '0.01650000 ETH', /^0x[0-9a-fA-F]{40}$/],
+  ])(
+    'before paying, %s shows the amount due and an address that the payment then uses',
+    async (coin, query, due, address) => {
+      const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+      const html = await pageOf(inv.id, query);
+      expect(field(html, 'Amount due')).toBe(due);
+      const shown = field(html, 'Pay address')!;
+      expect(shown).toMatch(address);
+      expect(field(await pageOf(inv.id, query), 'Pay address')).toBe(shown);
+      expect(html).toContain(`<input type="hidden" name="coin" value="${coin}">`);
+      expect(html).toContain('Waiting for payment');
+
+      await pressInvoiceButton(t, inv.id, 'full', coin);
+      expect(json(await paymentStatus(t, inv.id)).pay_address).toBe(shown);
+    },
+  );
+
+  test('a partial payment shows what came and what remains; paying in full then sends only the rest', async () => {
+    const inv = await createInvoice(t, { planId: 4, price: 250 });
+    await pressInvoiceButton(t, inv.id, 'partial');
+    const first = json(await paymentStatus(t, inv.id));
+    const html = await pageOf(inv.id);
+    expect(html).toContain('Partly paid: 125.00 of 250.00 USD received');
+    expect(field(html, 'Still to pay')).toBe('125.000000 USDT (125.00 USD)');
+    expect(field(html, 'Pay address')).toBe(first.pay_address);
+    expect(html).not.toContain('partially_paid');
+
+    await pressInvoiceButton(t, inv.id, 'full');
+    const [payment] = paymentsOf(inv.id);
+    expect(paymentsOf(inv.id)).toHaveLength(1);
+    expect(payment).toMatchObject({
+      payment_id: first.payment_id,
+      payment_status: 'finished',
+      pay_amount: 250,
+      actually_paid: 250,
+      amount_received: 250,
+    });
+    expect(await pageOf(inv.id)).toContain('Paid: 250.00 USD received');
+  });
+
+  test('partial payments in a coin with an odd amount add up to exactly what is due', async () => {
+    const inv = await createInvoice(t, { planId: 3, price: 100 });
+    for (const outcome of ['partial', 'partial', 'partial', 'full'] as const)
+      await pressInvoiceButton(t, inv.id, outcome, 'btc');
+    const status = json(await paymentStatus(t, inv.id));
+    expect(status.payment_status).toBe('finished');
+    expect(status.pay_amount).toBe(0.00166667);
+    expect(status.actually_paid).toBe(0.00166667);
+  });
+
+  test('a payment under way keeps its coin, whatever coin a later press names', async () => {
+    const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+    await pressInvoiceButton(t, inv.id, 'partial', 'eth');
+    expect(await pageOf(inv.id, '?coin=btc')).not.toContain('aria-label="Pay with"');
+    await pressInvoiceButton(t, inv.id, 'full', 'btc');
+    expect(json(await paymentStatus(t, inv.id))).toMatchObject({
+      pay_currency: 'eth',
+      pay_amount: 0.0165,
+      actually_paid: 0.0165,
+      payment_status: 'finished',
+    });
+  });
+
+  test('letting a partly paid invoice expire keeps what came and takes no more', async () => {
+    const inv = await createInvoice(t, { planId: 2, price: 49.5 });
+    await pressInvoiceButton(t, inv.id, 'partial');
+    await pressInvoiceButton(t, inv.id, 'expire');
+    expect(json(await paymentStatus(t, inv.id))).toMatchObject({
+      payment_status: 'expired',
+      actually_paid: 24.75,
+    });
+    const html = await pageOf(inv.id);
+    expect(html).toContain('Expired: 24.75 of 49.50 USD received');
+    expect(html).not.toContain('>Pay in full</button>');
+    expect((await pressInvoiceButton(t, inv.id, 'full')).statusCode).toBe(409);
   });
 });

@@ -1,38 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomInt } from 'node:crypto';
 import { sendError, type Ctx } from '../context';
-import { toChecksumAddress } from '../lib/evm_address';
 import { page } from '../lib/html';
 import { signNotification } from '../lib/signature';
-import { escapeHtml, randomDigits, randomHex, safeEqual } from '../lib/util';
+import { randomDigits, safeEqual } from '../lib/util';
 import {
   findPayment,
   getInvoice,
   insertInvoice,
-  insertPayment,
   invoiceIdExists,
   invoiceObject,
-  latestPaymentOfInvoice,
   paymentIdExists,
   paymentObject,
   type InvoiceRow,
-  type PaymentRow,
 } from '../repos/sandbox';
+import { closingPayment, invoicePage, isCoin, isOutcome, recordPayment } from './invoice_page';
 
-/** The coins the hosted page offers, at fixed sandbox rates (US dollars per coin). */
-export const COINS = {
-  usdttrc20: { label: 'USDT (TRC20)', usdPerCoin: 1, decimals: 6 },
-  btc: { label: 'Bitcoin (BTC)', usdPerCoin: 60000, decimals: 8 },
-  eth: { label: 'Ether (ETH)', usdPerCoin: 3000, decimals: 8 },
-} as const;
-type Coin = keyof typeof COINS;
-
-const OUTCOMES = {
-  full: { status: 'finished', share: 1 },
-  partial: { status: 'partially_paid', share: 0.5 },
-  expire: { status: 'expired', share: 0 },
-} as const;
-type Outcome = keyof typeof OUTCOMES;
+export { COINS } from './invoice_page';
 
 const URL_FIELDS = ['ipn_callback_url', 'success_url', 'cancel_url', 'partially_paid_url'] as const;
 
@@ -74,27 +57,6 @@ function siteHref(ctx: Ctx, text: string | null): string | null {
   return allowed.includes(origin) ? href : null;
 }
 
-function round(value: number, decimals: number): number {
-  return Number(value.toFixed(decimals));
-}
-
-function payAddress(coin: Coin): string {
-  const base58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
-  const bech32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
-  const pick = (alphabet: string, n: number) =>
-    Array.from({ length: n }, () => alphabet[randomInt(alphabet.length)]).join('');
-  if (coin === 'usdttrc20') return 'T' + pick(base58, 33);
-  if (coin === 'btc') return 'bc1q' + pick(bech32, 38);
-  return toChecksumAddress(randomHex(20));
-}
-
-function isClosed(db: Ctx['db'], invoiceId: string): PaymentRow | undefined {
-  const last = latestPaymentOfInvoice(db, invoiceId);
-  return last && (last.payment_status === 'finished' || last.payment_status === 'expired')
-    ? last
-    : undefined;
-}
-
 async function notify(ctx: Ctx, invoice: InvoiceRow, body: Record<string, unknown>): Promise<void> {
   const given = invoice.ipn_callback_url;
   if (!given) return;
@@ -124,45 +86,6 @@ async function notify(ctx: Ctx, invoice: InvoiceRow, body: Record<string, unknow
       `sandbox: notification for payment ${body.payment_id} failed: ${(err as Error).message}`,
     );
   }
-}
-
-function invoicePage(ctx: Ctx, invoice: InvoiceRow): string {
-  const closed = isClosed(ctx.db, invoice.id);
-  const last = latestPaymentOfInvoice(ctx.db, invoice.id);
-  const amount = `${invoice.price_amount.toFixed(2)} ${invoice.price_currency.toUpperCase()}`;
-  const coinChoices = (Object.keys(COINS) as Coin[])
-    .map(
-      (c, i) =>
-        `<label><input type="radio" name="coin" value="${c}"${i === 0 ? ' checked' : ''}> ${escapeHtml(COINS[c].label)}</label>`,
-    )
-    .join('\n');
-  const form = closed
-    ? `<p class="notice">${closed.payment_status === 'finished' ? 'This invoice has been paid.' : 'This invoice has expired.'}</p>`
-    : `<form method="post" action="/nowpayments/invoice/${escapeHtml(invoice.id)}/pay">
-<fieldset><legend>Pay with</legend>
-${coinChoices}
-</fieldset>
-${last ? `<p class="muted">Last payment: ${escapeHtml(last.payment_status)}</p>` : ''}
-<div class="actions">
-<button type="submit" name="outcome" value="full">Pay in full</button>
-<button type="submit" name="outcome" value="partial" class="secondary">Pay partly</button>
-<button type="submit" name="outcome" value="expire" class="danger">Let it expire</button>
-</div>
-</form>`;
-  return page(
-    'Payment invoice',
-    `<div class="card">
-<h1>Payment invoice</h1>
-<p class="muted">Payment sandbox: no real money moves.</p>
-<div class="amount">${escapeHtml(amount)}</div>
-<dl>
-<dt>Order</dt><dd>${escapeHtml(invoice.order_description ?? '')}</dd>
-<dt>Order id</dt><dd>${escapeHtml(invoice.order_id ?? '')}</dd>
-<dt>Invoice</dt><dd>${escapeHtml(invoice.id)}</dd>
-</dl>
-${form}
-</div>`,
-  );
 }
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -246,7 +169,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
             '<div class="card"><h1>Invoice not found</h1><p>There is no invoice with this address.</p></div>',
           ),
         );
-    return invoicePage(ctx, invoice);
+    return invoicePage(ctx, invoice, (request.query as Record<string, unknown>).coin);
   });
 
   app.post('/nowpayments/invoice/:id/pay', async (request, reply) => {
@@ -259,14 +182,9 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     const form = (
       typeof request.body === 'object' && request.body !== null ? request.body : {}
     ) as Record<string, unknown>;
-    const outcome = form.outcome as Outcome;
-    const coin = (form.coin ?? 'usdttrc20') as Coin;
-    if (
-      typeof outcome !== 'string' ||
-      typeof coin !== 'string' ||
-      !Object.hasOwn(OUTCOMES, outcome) ||
-      !Object.hasOwn(COINS, coin)
-    ) {
+    const outcome = form.outcome;
+    const coin = form.coin ?? 'usdttrc20';
+    if (!isOutcome(outcome) || !isCoin(coin)) {
       return reply
         .code(400)
         .send(
@@ -276,37 +194,9 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
           ),
         );
     }
-    if (isClosed(db, invoice.id)) return reply.code(409).send(invoicePage(ctx, invoice));
+    if (closingPayment(ctx, invoice.id)) return reply.code(409).send(invoicePage(ctx, invoice));
 
-    const now = ctx.config.now().toISOString();
-    const { status, share } = OUTCOMES[outcome];
-    const { usdPerCoin, decimals } = COINS[coin];
-    const payAmount = round(invoice.price_amount / usdPerCoin, decimals);
-    const paid = round(payAmount * share, decimals);
-    let paymentId: number;
-    do paymentId = Number(randomDigits(10));
-    while (paymentIdExists(db, paymentId) || invoiceIdExists(db, String(paymentId)));
-    const payment: PaymentRow = {
-      payment_id: paymentId,
-      invoice_id: invoice.id,
-      payment_status: status,
-      pay_address: payAddress(coin),
-      price_amount: invoice.price_amount,
-      price_currency: invoice.price_currency,
-      pay_amount: payAmount,
-      actually_paid: paid,
-      amount_received: paid,
-      pay_currency: coin,
-      order_id: invoice.order_id,
-      order_description: invoice.order_description,
-      purchase_id: randomDigits(10),
-      payin_hash: share > 0 ? randomHex(32) : null,
-      outcome_amount: paid,
-      outcome_currency: coin,
-      created_at: now,
-      updated_at: now,
-    };
-    insertPayment(db, payment);
+    const payment = recordPayment(ctx, invoice, outcome, coin);
     await notify(ctx, invoice, paymentObject(payment));
 
     const fallback = {

@@ -1,28 +1,59 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { page } from '../lib/html';
+import { escapeHtml } from '../lib/util';
 
-const PAGES: Record<string, { title: string; text: string }> = {
+/** The app's link scheme (`scheme` in app.json): opens the installed app on a phone. */
+export const APP_LINK = 'velmora://';
+
+// The payment service sends the payer here after its page; none of these pages can see the
+// payment, so none of them says that one went through: the app checks it with the service.
+const PAGES: Record<string, { title: string; lines: string[] }> = {
   '/payment-success': {
-    title: 'Payment received',
-    text: 'Thank you: your payment went through. Return to the Velmora app. Your plan is confirmed the next time the HOME tab opens, and your own referral code appears after your next sign-in.',
+    title: 'Back from the payment page',
+    lines: [
+      'The payment page sends you here when you have paid an invoice. This page cannot see the payment itself.',
+      'The Velmora app checks the payment with the payment service the next time its HOME tab opens, and shows your plan there once the payment is confirmed. Your own referral code appears after your next sign-in.',
+    ],
   },
   '/payment-cancel': {
     title: 'Payment not completed',
-    text: 'The payment was cancelled or the invoice expired, and nothing was charged. Return to the Velmora app to choose a plan and try again.',
+    lines: [
+      'The payment page sends you here when a payment is cancelled or its invoice expires. No plan was bought with it.',
+      'Go back to the Velmora app to choose a plan and try again. If you had already sent part of the amount, write to support from the app.',
+    ],
   },
   '/payment-partial': {
     title: 'Payment partly received',
-    text: 'Only part of the amount arrived, so the plan is not active yet. Return to the Velmora app; open the payment page again to pay the rest, or contact support.',
+    lines: [
+      'The payment page sends you here when only part of the amount has arrived, so the plan is not active yet.',
+      'Go back to the payment page to send the rest to the same address, or write to support from the Velmora app.',
+    ],
   },
 };
 
 export const SITE_PATHS = Object.keys(PAGES);
 
+function onPhone(request: FastifyRequest): boolean {
+  return /Android|iPhone|iPad|iPod/i.test(request.headers['user-agent'] ?? '');
+}
+
+/** On a phone the installed app comes first, with the web app beside it; elsewhere the web app. */
+function backLinks(phone: boolean): string {
+  const web = (label: string, cls: string) => `<a class="${cls}" href="/">${escapeHtml(label)}</a>`;
+  return phone
+    ? `<div class="actions"><a class="button" href="${APP_LINK}">Back to the app</a>${web('Open the web app', 'button secondary')}</div>`
+    : `<div class="actions">${web('Back to the web app', 'button')}</div>`;
+}
+
 export function registerSiteRoutes(app: FastifyInstance): void {
-  for (const [path, { title, text }] of Object.entries(PAGES)) {
-    app.get(path, async (_request, reply) => {
+  for (const [path, { title, lines }] of Object.entries(PAGES)) {
+    app.get(path, async (request, reply) => {
       reply.type('text/html; charset=utf-8');
-      return page(title, `<div class="card"><h1>${title}</h1><p>${text}</p></div>`);
+      const text = lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('\n');
+      return page(
+        title,
+        `<div class="card"><h1>${escapeHtml(title)}</h1>\n${text}\n${backLinks(onPhone(request))}</div>`,
+      );
     });
   }
 }
