@@ -31,6 +31,12 @@ const INFO_CARDS: readonly [string, string, ImageSourcePropType][] = [
 
 const STRIP_HEIGHT = 260;
 
+// One function for the life of the app: Paper cross-fades an icon whose source changes, so a
+// new function at each rebuild would set the picture spinning.
+function SupportIcon() {
+  return <Image source={images.support} style={styles.supportImage} resizeMode="contain" />;
+}
+
 /** The HOME tab: greeting and wallet, the plan area, what members get, and logging out. */
 export function HomeScreen() {
   const services = useAppServices();
@@ -44,9 +50,7 @@ export function HomeScreen() {
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="Refer & Earn" titleStyle={styles.title} />
         <Appbar.Action
-          icon={() => (
-            <Image source={images.support} style={styles.supportImage} resizeMode="contain" />
-          )}
+          icon={SupportIcon}
           size={30}
           accessibilityLabel="Contact Us"
           onPress={() => services.navigation.push('ContactUs')}

@@ -49,7 +49,13 @@ export function SubscriptionScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color={colors.white} onPress={() => services.navigation.pop()} />
+        {/* BackAction draws Paper's own font icon, which the app does not ship. */}
+        <Appbar.Action
+          icon="arrow-left"
+          color={colors.white}
+          accessibilityLabel="Back"
+          onPress={() => services.navigation.pop()}
+        />
         <Appbar.Content title="Membership Plans" titleStyle={styles.title} />
       </Appbar.Header>
       {body}

@@ -31,7 +31,12 @@ export function NowPaymentsScreen({ params }: ScreenProps<'NowPayments'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => services.navigation.pop()} />
+        {/* BackAction draws Paper's own font icon, which the app does not ship. */}
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          onPress={() => services.navigation.pop()}
+        />
         <Appbar.Content title="Crypto Payment" />
       </Appbar.Header>
       {s.isLoading ? (
