@@ -36,10 +36,13 @@ button:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
 table{width:100%;border-collapse:collapse;font-size:.9rem}
 td.address{word-break:break-all;min-width:12ch}
 td.decision form{display:block;margin-bottom:6px}
-@media (max-width:640px){thead{display:none}tr{display:block;padding:8px 0;border-bottom:1px solid #eee}td{display:grid;grid-template-columns:9ch minmax(0,1fr);gap:8px;border:0;padding:4px 0}td::before{content:attr(data-label);color:#625b71}td.decision form{display:inline-block;margin:0 8px 4px 0}}
+
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #eee;vertical-align:top}
 td form{display:inline}
-.status{font-weight:600}
+td.status>div{font-weight:600}
+.search{margin:8px 0 16px}.search .actions{flex-wrap:nowrap;margin-top:4px}.search input{flex:1}
+/* On a phone each row is a card: one line per cell, its label in a fixed column so values align. */
+@media (max-width:640px){thead{display:none}tr{display:block;padding:8px 0;border-bottom:1px solid #e0dbe8}table td{display:grid;grid-template-columns:7.5rem minmax(0,1fr);gap:8px;border:0;padding:4px 0}table td::before{content:attr(data-label);color:#625b71}table td.none{display:none}table td[colspan]{display:block}td.decision form{display:inline-block;margin:0 8px 4px 0}}
 .notice{background:#e8f5e9;border-radius:8px;padding:8px 12px}
 .error{background:#fde7e9;color:#8c1d18;border-radius:8px;padding:8px 12px}
 `;

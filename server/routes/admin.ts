@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { page } from '../lib/html';
-import { centsToText, escapeHtml, parseId, randomToken, safeEqual } from '../lib/util';
+import { centsToText, escapeHtml, parseId, randomToken, safeEqual, sha256Hex } from '../lib/util';
+import {
+  deleteAdminSession,
+  ensureAdminSessions,
+  insertAdminSession,
+  isAdminSession,
+} from '../repos/admin';
 import { addToTotalWithdraw, creditWallet } from '../repos/users';
 import { decideWithdrawal, getWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
+import { cell, operatorNav, registerAdminListRoutes } from './admin_lists';
 
 const COOKIE = 'velmora_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -49,11 +56,6 @@ ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
   );
 }
 
-/** A table cell; on a phone each row becomes a small card whose lines data-label names. */
-function cell(label: string, html: string, cls?: string): string {
-  return `<td data-label="${label}"${cls ? ` class="${cls}"` : ''}><div>${html}</div></td>`;
-}
-
 function listPage(ctx: Ctx, notice?: string): string {
   const rows = listAllWithdrawals(ctx.db)
     .map((w) => {
@@ -70,9 +72,10 @@ function listPage(ctx: Ctx, notice?: string): string {
           `${escapeHtml(w.user_name)}<br><span class="muted">${escapeHtml(w.user_email)} · ${escapeHtml(w.mobile_no)}</span>`,
         ),
         cell('Address', escapeHtml(w.upi_id), 'address'),
-        cell('Amount', centsToText(w.amount_cents)),
+        cell('Amount (USDT)', centsToText(w.amount_cents)),
         cell('Status', escapeHtml(w.status), 'status'),
-        cell('Decision', actions, 'decision'),
+        // A decided withdrawal has nothing to decide: on a phone that line is left out.
+        cell('Decision', actions, w.status === 'pending' ? 'decision' : 'decision none'),
       ];
       return `<tr>${cells.join('')}</tr>`;
     })
@@ -80,6 +83,7 @@ function listPage(ctx: Ctx, notice?: string): string {
   return page(
     'Withdrawals',
     `<div class="card"><h1>Withdrawals</h1>
+${operatorNav('withdrawals')}
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 <table><thead><tr><th>#</th><th>Asked at</th><th>Member</th><th>Wallet address</th><th>Amount (USDT)</th><th>Status</th><th>Decision</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="7">No withdrawals yet.</td></tr>'}</tbody></table>
@@ -90,22 +94,26 @@ ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // Session ids live in memory only: a restart signs the operator out, which is fine.
-  const sessions = new Map<string, number>();
+  // Sessions are kept in the database (hashed), so a restart does not sign the operator out.
+  ensureAdminSessions(ctx.db);
+  const tokenHash = () => sha256Hex(ctx.config.adminToken);
 
   function hasSession(request: FastifyRequest): boolean {
     const id = readCookie(request, COOKIE);
-    const expires = id ? sessions.get(id) : undefined;
-    if (id && expires !== undefined && expires <= Date.now()) sessions.delete(id);
-    return expires !== undefined && expires > Date.now();
+    return id !== undefined && isAdminSession(ctx.db, sha256Hex(id), tokenHash(), Date.now());
   }
 
   function html(reply: FastifyReply, status: number, body: string) {
-    return reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(body);
+    return (
+      reply
+        .code(status)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // Under "no-referrer" a browser posts these forms with "Origin: null", which the origin
+        // check must refuse; "same-origin" names the page itself and nothing to other sites.
+        .header('referrer-policy', 'same-origin')
+        .send(body)
+    );
   }
 
   // Every POST here acts on the operator's session, so none may come from another page's form.
@@ -115,6 +123,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         return html(reply, 403, loginPage('That request came from another page and was refused.'));
     },
   };
+
+  registerAdminListRoutes(app, ctx, { hasSession, html, loginPage });
 
   app.get('/admin', async (request, reply) => {
     if (!hasSession(request)) return html(reply, 200, loginPage());
@@ -144,7 +154,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     ctx.adminFailuresByAddress.clear(request.ip);
     const id = randomToken(32);
-    sessions.set(id, Date.now() + SESSION_MS);
+    insertAdminSession(ctx.db, {
+      idHash: sha256Hex(id),
+      tokenHash: tokenHash(),
+      expiresAt: Date.now() + SESSION_MS,
+      now: Date.now(),
+    });
     reply.header(
       'set-cookie',
       `${COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=${SESSION_MS / 1000}`,
@@ -154,7 +169,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/admin/logout', sameOrigin, async (request, reply) => {
     const id = readCookie(request, COOKIE);
-    if (id) sessions.delete(id);
+    if (id) deleteAdminSession(ctx.db, sha256Hex(id));
     reply.header('set-cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0`);
     return reply.redirect('/admin', 303);
   });
