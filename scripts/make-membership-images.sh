@@ -15,12 +15,11 @@ OUT=assets/images
 FONT=DejaVu-Sans-Bold
 mkdir -p "$OUT"
 
-# Large logo: the ring-and-V mark filling a white square, so a circular crop keeps it whole.
+# Large logo: the ring-and-V mark inside a white square, small enough that the greeting card's
+# circular crop keeps all of it.
 "${IM[@]}" -size 512x512 xc:white -fill none -stroke "$PURPLE" \
-  -strokewidth 30 -draw 'circle 256,256 256,66' \
-  -strokewidth 40 -draw 'stroke-linecap round stroke-linejoin round polyline 172,188 256,356 340,188' \
-  -strokewidth 1 -stroke none -fill "$PURPLE" -font "$FONT" -pointsize 38 -kerning 4 \
-  -gravity south -annotate +0+6 'VELMORA' \
+  -strokewidth 30 -draw 'circle 256,256 256,86' \
+  -strokewidth 38 -draw 'stroke-linecap round stroke-linejoin round polyline 186,200 256,336 326,200' \
   -strip -quality 90 "$OUT/velmora_large.jpg"
 
 # Money: a gold coin with a dollar sign in front of a green note.

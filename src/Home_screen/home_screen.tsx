@@ -126,7 +126,7 @@ function PlanArea({ home, state }: { home: HomeState; state: Readonly<HomeFields
       return <PurchasedPlanCard plan={state.purchasedPlan} />;
     case 'spinner':
       return (
-        <View style={styles.strip}>
+        <View style={[styles.strip, styles.centred]}>
           <ActivityIndicator color={HomeColors.white} size="large" accessibilityLabel="Loading" />
         </View>
       );
@@ -241,6 +241,7 @@ const styles = StyleSheet.create({
     paddingVertical: 24,
   },
   strip: { height: STRIP_HEIGHT, flexGrow: 0 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
   stripContent: { alignItems: 'stretch', paddingVertical: 2 },
   stripItem: { marginRight: 8, height: STRIP_HEIGHT - 4 },
   purchased: { gap: 10 },

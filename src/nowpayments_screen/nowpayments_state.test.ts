@@ -9,7 +9,7 @@ import {
 } from '../platform/fakes';
 import type { HttpResponse } from '../platform/http';
 import { jsonDecode, type JsonObject } from '../platform/json';
-import { NowPaymentsState, webAddress } from './nowpayments_state';
+import { NowPaymentsState, traceOf, webAddress } from './nowpayments_state';
 
 const obj = (text: string) => jsonDecode(text) as JsonObject;
 const NOW = 1_700_000_000_123;
@@ -279,5 +279,29 @@ describe('webAddress', () => {
 
   test.each(['', 'https://a b', 'https://x/%zz', 'https://x/\n'])('%p does not parse', (text) => {
     expect(() => webAddress(text)).toThrow('Invalid URL');
+  });
+});
+
+describe('traceOf', () => {
+  const withStack = (stack: string | undefined) => Object.assign(new Error('x'), { stack });
+
+  test.each<[string, Error | string, string]>([
+    [
+      'V8: the top three frames, without the message lines',
+      withStack(
+        'Exception: Amount too low.\nPlease choose a plan\n    at a (app.js:1:2)\n    at async b (app.js:3:4)\n' +
+          '    at c (app.js:5:6)\n    at d (app.js:7:8)',
+      ),
+      'at a (app.js:1:2)\nat async b (app.js:3:4)\nat c (app.js:5:6)',
+    ],
+    [
+      'Firefox and Safari',
+      withStack('a@http://x/app.js:1:2\n@http://x/app.js:3:4\n'),
+      'a@http://x/app.js:1:2\n@http://x/app.js:3:4',
+    ],
+    ['no trace', withStack(undefined), ''],
+    ['not an error', 'boom', ''],
+  ])('%s', (_, error, trace) => {
+    expect(traceOf(error)).toBe(trace);
   });
 });

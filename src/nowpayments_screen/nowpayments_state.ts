@@ -38,8 +38,19 @@ function readReal(text: string): number {
   return n;
 }
 
-function stackOf(e: unknown): string {
-  return e instanceof Error && e.stack ? e.stack : '';
+// Frames enough to say where it failed; the whole trace would bury the cards below it.
+const TRACE_FRAMES = 3;
+
+/** The top frames of a failure's trace, one a line, without the message the trace repeats. */
+export function traceOf(e: unknown): string {
+  const stack = e instanceof Error && typeof e.stack === 'string' ? e.stack : '';
+  // V8 and Hermes write "    at f (file:1:2)"; other engines "f@file:1:2".
+  return stack
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => /^at\s/.test(line) || /^[^\s]*@\S+:\d+/.test(line))
+    .slice(0, TRACE_FRAMES)
+    .join('\n');
 }
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
@@ -135,7 +146,7 @@ export class NowPaymentsState extends ScreenState<NowPaymentsFields> {
       // A closed screen shows nothing of a late failure.
       if (this.isDisposed) return;
       const text = textForm(e);
-      this._showDebugMessage('Error creating invoice: ' + text + '\nStack trace: ' + stackOf(e));
+      this._showDebugMessage('Error creating invoice: ' + text + '\nStack trace: ' + traceOf(e));
       this.setState({ ...read, isLoading: false, amountTooLow: text.includes('Amount too low') });
       this.services.messenger.show('Error: ' + text, { tone: 'error' });
     }
@@ -164,7 +175,7 @@ export class NowPaymentsState extends ScreenState<NowPaymentsFields> {
       }
     } catch (e) {
       this._showDebugMessage(
-        'Error while showing payment details: ' + textForm(e) + '\nStack trace: ' + stackOf(e),
+        'Error while showing payment details: ' + textForm(e) + '\nStack trace: ' + traceOf(e),
       );
       this.setState({ dialog: 'error' });
     }
