@@ -21,7 +21,9 @@ export function ContactUsScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction
+        {/* Not Appbar.BackAction: its arrow comes from the icon font, not Paper's icon setting. */}
+        <Appbar.Action
+          icon="arrow-left"
           color={AppColors.white}
           accessibilityLabel="Back"
           onPress={() => services.navigation.pop()}

@@ -102,7 +102,6 @@ export function FormField({
         right={right}
         multiline={multiline}
         numberOfLines={numberOfLines}
-        style={multiline ? { maxHeight: 24 * (numberOfLines ?? 4) + 32 } : undefined}
         {...input}
       />
       {error !== undefined ? (
@@ -143,7 +142,8 @@ export function SubmitButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
