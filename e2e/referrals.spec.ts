@@ -192,6 +192,8 @@ test('a withdrawal shows the green bar, is pending on LEDGER, then approved with
   await page.getByRole('tab', { name: 'Withdrawals' }).click();
   const pending = withdrawalCard(page, '4.25').getByText('Status: pending', { exact: true });
   await expect(pending).toHaveCSS('color', ORANGE);
+  // The page slides in; the picture waits for it to stand still.
+  await expect(pending).toBeInViewport({ ratio: 1 });
   await shot(page, 'ledger-withdrawal-pending');
 
   const admin = await browser.newPage();
@@ -215,6 +217,7 @@ test('a withdrawal shows the green bar, is pending on LEDGER, then approved with
   await page.getByRole('tab', { name: 'Withdrawals' }).click();
   const approved = withdrawalCard(page, '4.25').getByText('Status: approved', { exact: true });
   await expect(approved).toHaveCSS('color', GREEN);
+  await expect(approved).toBeInViewport({ ratio: 1 });
   await shot(page, 'ledger-withdrawal-approved');
 });
 
@@ -241,6 +244,8 @@ test('deleting the account leaves only the sign-in screen, and a reload starts t
     'Are you sure you want to delete your account? This action cannot be undone.',
   );
   await expect(question).toBeVisible();
+  // The dialog fades in; the picture is of the settled dialog.
+  await page.waitForTimeout(500);
   await shot(page, 'refer-delete-dialog');
 
   await page.getByRole('button', { name: 'Cancel' }).click();
