@@ -102,6 +102,12 @@ test('a member buys a plan: cards, invoice page, payment, report, purchased card
   // The marker is the one of the last sign-in: the plans stay on offer until then.
   await expect(planCard(page, 'Gold')).toHaveCount(1);
 
+  // The support button opens Contact Us over the shell.
+  await page.getByRole('button', { name: 'Contact Us', exact: true }).click();
+  await expect(page.getByText('We would love to hear from you!')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Refer & Earn')).toBeVisible();
+
   // Logging out asks, then clears everything.
   await page.getByRole('button', { name: 'Logout', exact: true }).click();
   await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
@@ -154,6 +160,70 @@ test('a plan below 5 dollars shows the too-low card and no button', async ({
   expect(await stored(page, 'payment_id')).toBeNull();
   await settled(page);
   await shot(page, 'payment-too-low');
+});
+
+test('the plan list from REFER opens the payment screen for the chosen plan', async ({
+  page,
+  request,
+  shot,
+}) => {
+  await signIn(page, await register(request));
+  await openTab(page, 'REFER');
+  await page.getByText('Get Referral Code', { exact: true }).click();
+  await expect(page.getByText('Membership Plans', { exact: true })).toBeVisible();
+  const cards = page.getByTestId('plan-card');
+  await expect(cards).toHaveCount(4);
+  await expect(cards.nth(1)).toContainText('Silver');
+  await expect(cards.nth(1)).toContainText('Daily 0.50$ USDT');
+  await shot(page, 'subscription-plans');
+
+  await cards.nth(3).getByRole('button', { name: 'Buy Now' }).click();
+  await expect(page.getByText('Amount: $250.00 USD', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Membership Plans', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('tab', { name: 'REFER', exact: true })).toBeVisible();
+});
+
+test('HOME lays out no plans, one, or fifty of every shape', async ({
+  page,
+  request,
+  faults,
+  shot,
+}) => {
+  const plan = (i: number) => ({
+    id: i,
+    plan_name:
+      i === 2 ? 12345 : i === 3 ? 'A plan with a rather long name for its pill' : `Plan ${i}`,
+    plan_amount: i === 4 ? null : 10 * i + 0.5,
+    plan_validity: i * 30,
+    daily_login_earnings: String(i / 10),
+  });
+  const list = (n: number) => ({
+    error: false,
+    membership_plans: Array.from({ length: n }, (_, i) => plan(i + 1)),
+  });
+  await faults.set({ path: '/api/get-membership-plan', mode: 'wrong-shape', body: list(50) });
+  await signIn(page, await register(request));
+  const cards = page.getByTestId('home-plan-card');
+  await expect(cards).toHaveCount(50);
+  await expect(cards.nth(1)).toContainText('12345');
+  await expect(cards.nth(3)).toContainText('null$');
+  await cards.nth(2).scrollIntoViewIfNeeded();
+  await shot(page, 'home-many-plans');
+  await cards.nth(49).scrollIntoViewIfNeeded();
+  await expect(cards.nth(49)).toBeInViewport();
+  await expect(cards.nth(49).getByRole('button', { name: 'Buy Now' })).toBeInViewport();
+
+  for (const n of [1, 0]) {
+    await faults.set({ path: '/api/get-membership-plan', mode: 'wrong-shape', body: list(n) });
+    await openTab(page, 'LEDGER');
+    await openTab(page, 'HOME');
+    await expect(page.getByText('Amount in your wallet')).toBeVisible();
+    await expect(cards).toHaveCount(n);
+    if (n === 1) await shot(page, 'home-one-plan');
+  }
+  await expect(page.getByText('No Plan Found!')).toHaveCount(0);
 });
 
 test('what HOME and the payment screen show when things go wrong', async ({
