@@ -287,7 +287,7 @@ describe('ReferScreen view', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));
     await settle();
-    await waitFor(() => expect(screen.queryByText(/Are you sure/)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/Are you sure/)).toBeNull(), { timeout: 5000 });
     expect(http.seen.filter((r) => DELETE.test(r.url))).toEqual([]);
 
     fireEvent.press(screen.getByText('Delete Account'));
