@@ -132,6 +132,10 @@ const ICONS = {
     p('M16 8c0-1.8-1.8-3-4-3S8 6 8 8c0 4.5 8 3 8 7.5 0 2-1.8 3.5-4 3.5s-4-1.3-4-3.2'),
     l(12, 2.5, 12, 21.5),
   ),
+  'arrow-up': s(l(12, 20, 12, 4), pl('5,11 12,4 19,11')),
+  'arrow-down': s(l(12, 4, 12, 20), pl('5,13 12,20 19,13')),
+  'account-plus': person(9, 12, 0.85) + s(l(19, 8.5, 19, 15.5), l(15.5, 12, 22.5, 12)),
+  'credit-card': s(r(2, 5, 20, 14, 2), l(2, 10, 22, 10), l(6, 15, 10, 15)),
 };
 
 // The shell's four tab icons, kept under the names the shell's table gives them.

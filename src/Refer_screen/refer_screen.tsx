@@ -67,7 +67,7 @@ export function ReferScreen() {
           </Text>
           <View style={styles.steps}>
             {_buildStep('share-variant', 'Share', 'Share your referral code with friends')}
-            {_buildStep('account', 'Friend Joins', 'Your friend joins using your code')}
+            {_buildStep('account-plus', 'Friend Joins', 'Your friend joins using your code')}
             {_buildStep('gift', 'Earn Reward', 'You earn a confirmed reward')}
           </View>
         </View>

@@ -34,4 +34,8 @@ export const ICON_ASSETS: Readonly<Record<string, number>> = {
   'crown': require('../../assets/icons/crown.png'),
   'code-brackets': require('../../assets/icons/code-brackets.png'),
   'currency-usd': require('../../assets/icons/currency-usd.png'),
+  'arrow-up': require('../../assets/icons/arrow-up.png'),
+  'arrow-down': require('../../assets/icons/arrow-down.png'),
+  'account-plus': require('../../assets/icons/account-plus.png'),
+  'credit-card': require('../../assets/icons/credit-card.png'),
 };

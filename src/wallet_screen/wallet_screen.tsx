@@ -42,13 +42,13 @@ function _buildWalletBalanceCard(state: WalletState) {
         {_buildBalanceInfo(
           moneyFigure(totalEarnings),
           WalletColors.earnings,
-          'chevron-up',
+          'arrow-up',
           'Total Earnings',
         )}
         {_buildBalanceInfo(
           moneyFigure(totalWithdrawals),
           WalletColors.withdrawals,
-          'chevron-down',
+          'arrow-down',
           'Total Withdrawals',
         )}
       </View>
@@ -93,7 +93,7 @@ function _buildUPIWithdrawalCard(state: WalletState) {
         USDT Withdrawal
       </Text>
       {_buildTextField(state, 'mobile', 'phone', 'Enter Mobile Number')}
-      {_buildTextField(state, 'walletAddress', 'wallet', 'EVM wallet address')}
+      {_buildTextField(state, 'walletAddress', 'credit-card', 'EVM wallet address')}
       {_buildTextField(state, 'amount', 'cash', 'Enter Amount')}
       <Button
         mode="contained"
