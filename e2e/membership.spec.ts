@@ -275,6 +275,24 @@ test('what HOME and the payment screen show when things go wrong', async ({
   await page.getByRole('button', { name: 'Close', exact: true }).click();
   await page.getByRole('button', { name: 'Back' }).click();
 
+  // An address that is not one at all: the error dialog.
+  await faults.set({
+    path: '/nowpayments/v1/invoice',
+    mode: 'wrong-shape',
+    times: 1,
+    body: { id: 42, invoice_url: 'http://pay here/42', price_amount: 49.5, price_currency: 'usd' },
+  });
+  await planCard(page, 'Silver').getByRole('button', { name: 'Buy Now' }).click();
+  await page.getByRole('button', { name: 'Open Payment Page' }).click();
+  await expect(
+    page.getByText('Could not open payment page. Please try again later.'),
+  ).toBeVisible();
+  await settled(page);
+  await shot(page, 'payment-error-dialog');
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(page.getByText('Could not open payment page. Please try again later.')).toBeHidden();
+  await page.getByRole('button', { name: 'Back' }).click();
+
   // A marker that is neither 0 nor 1: the notice.
   await page.evaluate(() => localStorage.setItem('prefs.subs_id', 'i:2'));
   await page.reload();
