@@ -93,7 +93,7 @@ describe('with FAULTS_ENABLED=1', () => {
     await expect(plans()).rejects.toThrow();
   });
 
-  test('hang answers nothing until the faults are cleared, which ends the request', async () => {
+  test('hang answers nothing until the faults are cleared, which answers it with a 503', async () => {
     await setFault({ path: '/nowpayments/v1/invoice', mode: 'hang' });
     let settled = false;
     const pending = t
@@ -106,7 +106,7 @@ describe('with FAULTS_ENABLED=1', () => {
 
     const cleared = await t.req({ method: 'DELETE', url: FAULTS_PATH, headers: OPERATOR });
     expect(json(cleared).faults).toEqual([]);
-    await expect(pending).rejects.toThrow();
+    expect((await pending).statusCode).toBe(503);
     expect(
       (await t.req({ method: 'POST', url: '/nowpayments/v1/invoice', payload: {} })).statusCode,
     ).toBe(403);

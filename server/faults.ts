@@ -14,7 +14,7 @@ export const FAULTS_PATH = '/__faults';
  * - `wrong-shape`: 200 with JSON that fits no reply (or the rule's own `body`).
  * - `drop`: the connection is closed without a reply; the browser sees what a refused or reset
  *   connection gives it, a network failure.
- * - `hang`: the request is read and never answered, until the fault is cleared.
+ * - `hang`: the request is read and not answered until the faults are cleared (then: 503).
  */
 export const FAULT_MODES = ['status-500', 'not-json', 'wrong-shape', 'drop', 'hang'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -72,8 +72,17 @@ export function registerFaults(app: FastifyInstance, config: Config): void {
   const hung = new Set<ServerResponse>();
   config.log?.(`Fault switch on (FAULTS_ENABLED=1): ${FAULTS_PATH} can spoil any endpoint`);
 
+  // A request left hanging gets its answer when the faults are cleared: a 503. Closing its
+  // connection instead would let the browser send it again, unspoilt, behind the test's back.
   const releaseHung = () => {
-    for (const res of hung) res.socket?.destroy();
+    for (const res of hung) {
+      if (res.headersSent || res.destroyed) continue;
+      res.writeHead(503, {
+        'content-type': 'application/json; charset=utf-8',
+        connection: 'close',
+      });
+      res.end(JSON.stringify({ error: true, message: 'Service unavailable' }));
+    }
     hung.clear();
   };
 
@@ -144,6 +153,7 @@ export function registerFaults(app: FastifyInstance, config: Config): void {
 
   app.addHook('preClose', async () => {
     rules = [];
-    releaseHung();
+    for (const res of hung) res.socket?.destroy();
+    hung.clear();
   });
 }
