@@ -1,8 +1,8 @@
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Config } from './config';
 import { createContext, type Ctx } from './context';
@@ -75,7 +75,7 @@ function isWellFormedDeep(value: unknown, depth = 0): boolean {
  * target must allow.
  */
 async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -101,6 +101,27 @@ async function registerSecurityHeaders(app: FastifyInstance, config: Config): Pr
     // The app on another origin (the emulator, `expo start --web`) loads nothing but API replies.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+/**
+ * The headers helmet sets with these options. They depend on nothing in the request, so they
+ * are worked out once: helmet's Fastify plugin builds the whole middleware again for every
+ * request, which cost more than most API replies themselves.
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => (headers[name] = String(value)),
+    removeHeader: (name: string) => delete headers[name],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
 }
 
 function validationMessage(err: FastifyError): string {
@@ -144,6 +165,25 @@ async function registerWebApp(app: FastifyInstance, config: Config): Promise<boo
   return hasWebBuild;
 }
 
+/**
+ * One log line per request, written off the request's path: the lines of one turn of the event
+ * loop go to `log` together after it (one write per turn on a busy server, not one per request),
+ * and whatever is left goes out when the app closes.
+ */
+function batchedLog(app: FastifyInstance, log: (text: string) => void): (line: string) => void {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('\n');
+    pending = [];
+    log(text);
+  };
+  app.addHook('onClose', async () => flush());
+  return (line) => {
+    if (pending.push(line) === 1) setImmediate(flush);
+  };
+}
+
 function registerHooks(app: FastifyInstance, ctx: Ctx): void {
   // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
   app.addHook('onRequest', async (request, reply) => {
@@ -171,11 +211,15 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    ctx.log(
-      `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-    );
-  });
+  if (ctx.config.log) {
+    const logRequest = batchedLog(app, ctx.log);
+    app.addHook('onResponse', (request, reply, done) => {
+      logRequest(
+        `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
+      done();
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation)

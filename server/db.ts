@@ -149,6 +149,37 @@ export interface OpenedDb {
   isNew: boolean;
 }
 
+/** More distinct statements than the code has: a sign that SQL text is being built at run time. */
+const MAX_CACHED_STATEMENTS = 1000;
+
+const MODE_SWITCHES = ['pluck', 'raw', 'expand', 'safeIntegers'] as const;
+
+/**
+ * Makes `db.prepare` hand back one compiled statement per SQL text instead of compiling it on
+ * every call: the repositories prepare where they run, and compiling cost more per request than
+ * running the query. A shared statement must keep its mode, so switching one (pluck, raw, ...)
+ * fails loudly instead of changing what every other caller of that SQL gets back.
+ */
+function reusePreparedStatements(db: Db): Db {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  const refuse = () => {
+    throw new Error('Prepared statements are shared: their mode cannot be switched');
+  };
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      if (cache.size < MAX_CACHED_STATEMENTS) {
+        for (const name of MODE_SWITCHES) Object.defineProperty(statement, name, { value: refuse });
+        cache.set(sql, statement);
+      }
+    }
+    return statement;
+  }) as Db['prepare'];
+  return db;
+}
+
 /**
  * Opens (creating when needed) the database in WAL mode and makes sure the schema exists.
  * `onCreate` runs in the same transaction as the schema, so a database is either seeded or new.
@@ -157,7 +188,7 @@ export function openDatabase(databasePath: string, onCreate?: (db: Db) => void):
   if (databasePath !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
   }
-  const db = new Database(databasePath);
+  const db = reusePreparedStatements(new Database(databasePath));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

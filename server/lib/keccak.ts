@@ -1,10 +1,10 @@
 /**
  * Keccak-256 as Ethereum uses it (original Keccak padding 0x01, not the SHA3-256 of node:crypto,
- * which pads with 0x06 and so gives other digests). Only the wallet-address checksum needs it, so
- * lanes are plain BigInts: clear over fast.
+ * which pads with 0x06 and so gives other digests). Every withdrawal request checks an address
+ * with it, so each 64-bit lane is kept as two 32-bit halves (low word first) in one typed array:
+ * BigInt lanes cost a third of the whole request.
  */
 
-const MASK64 = (1n << 64n) - 1n;
 const RATE_BYTES = 136; // 1600-bit state, 512-bit capacity
 
 // Rotation offsets and round constants derived the way the Keccak reference defines them, rather
@@ -29,39 +29,78 @@ function lfsrBit(t: number): number {
   return reg & 1;
 }
 
-const ROUND_CONSTANTS: bigint[] = Array.from({ length: 24 }, (_, round) => {
-  let rc = 0n;
-  for (let j = 0; j < 7; j++) {
-    if (lfsrBit(j + 7 * round)) rc |= 1n << BigInt((1 << j) - 1);
+/** Round constants as [low, high] words. Bit positions 2^j - 1 are at most 63. */
+const ROUND_CONSTANTS: Uint32Array = (() => {
+  const rc = new Uint32Array(48);
+  for (let round = 0; round < 24; round++) {
+    for (let j = 0; j < 7; j++) {
+      if (!lfsrBit(j + 7 * round)) continue;
+      const bit = (1 << j) - 1;
+      rc[2 * round + (bit < 32 ? 0 : 1)] |= 1 << (bit % 32);
+    }
   }
   return rc;
+})();
+
+// Where each lane goes in the combined rho and pi step.
+const PI_TARGET: number[] = Array.from({ length: 25 }, (_, i) => {
+  const x = i % 5;
+  const y = Math.floor(i / 5);
+  return y + 5 * ((2 * x + 3 * y) % 5);
 });
 
-function rotl(v: bigint, n: number): bigint {
-  if (n === 0) return v;
-  return ((v << BigInt(n)) | (v >> BigInt(64 - n))) & MASK64;
-}
+const c = new Uint32Array(10);
+const b = new Uint32Array(50);
 
-function permute(a: bigint[]): void {
-  const c = new Array<bigint>(5);
-  const b = new Array<bigint>(25);
+function permute(s: Uint32Array): void {
   for (let round = 0; round < 24; round++) {
-    for (let x = 0; x < 5; x++) c[x] = a[x] ^ a[x + 5] ^ a[x + 10] ^ a[x + 15] ^ a[x + 20];
+    // theta
     for (let x = 0; x < 5; x++) {
-      const d = c[(x + 4) % 5] ^ rotl(c[(x + 1) % 5], 1);
-      for (let y = 0; y < 25; y += 5) a[x + y] ^= d;
+      c[2 * x] = s[2 * x] ^ s[2 * x + 10] ^ s[2 * x + 20] ^ s[2 * x + 30] ^ s[2 * x + 40];
+      c[2 * x + 1] = s[2 * x + 1] ^ s[2 * x + 11] ^ s[2 * x + 21] ^ s[2 * x + 31] ^ s[2 * x + 41];
     }
     for (let x = 0; x < 5; x++) {
-      for (let y = 0; y < 5; y++) {
-        b[y + 5 * ((2 * x + 3 * y) % 5)] = rotl(a[x + 5 * y], ROTATIONS[x + 5 * y]);
+      const lo1 = c[2 * ((x + 1) % 5)];
+      const hi1 = c[2 * ((x + 1) % 5) + 1];
+      const dLo = c[2 * ((x + 4) % 5)] ^ ((lo1 << 1) | (hi1 >>> 31));
+      const dHi = c[2 * ((x + 4) % 5) + 1] ^ ((hi1 << 1) | (lo1 >>> 31));
+      for (let y = 0; y < 25; y += 5) {
+        s[2 * (x + y)] ^= dLo;
+        s[2 * (x + y) + 1] ^= dHi;
       }
     }
+    // rho and pi
+    for (let i = 0; i < 25; i++) {
+      let lo = s[2 * i];
+      let hi = s[2 * i + 1];
+      let n = ROTATIONS[i];
+      if (n >= 32) {
+        const t = lo;
+        lo = hi;
+        hi = t;
+        n -= 32;
+      }
+      const j = PI_TARGET[i];
+      if (n === 0) {
+        b[2 * j] = lo;
+        b[2 * j + 1] = hi;
+      } else {
+        b[2 * j] = (lo << n) | (hi >>> (32 - n));
+        b[2 * j + 1] = (hi << n) | (lo >>> (32 - n));
+      }
+    }
+    // chi
     for (let y = 0; y < 25; y += 5) {
       for (let x = 0; x < 5; x++) {
-        a[x + y] = b[x + y] ^ (~b[((x + 1) % 5) + y] & MASK64 & b[((x + 2) % 5) + y]);
+        const i1 = ((x + 1) % 5) + y;
+        const i2 = ((x + 2) % 5) + y;
+        s[2 * (x + y)] = b[2 * (x + y)] ^ (~b[2 * i1] & b[2 * i2]);
+        s[2 * (x + y) + 1] = b[2 * (x + y) + 1] ^ (~b[2 * i1 + 1] & b[2 * i2 + 1]);
       }
     }
-    a[0] ^= ROUND_CONSTANTS[round];
+    // iota
+    s[0] ^= ROUND_CONSTANTS[2 * round];
+    s[1] ^= ROUND_CONSTANTS[2 * round + 1];
   }
 }
 
@@ -69,6 +108,8 @@ function permute(a: bigint[]): void {
 export function keccak256Hex(input: Uint8Array | string): string {
   return sponge256(input, 0x01);
 }
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 /** The 256-bit sponge with a chosen domain byte: 0x01 is Keccak-256, 0x06 is SHA3-256. */
 export function sponge256(input: Uint8Array | string, domainByte: number): string {
@@ -79,25 +120,20 @@ export function sponge256(input: Uint8Array | string, domainByte: number): strin
   msg[data.length] ^= domainByte;
   msg[msg.length - 1] ^= 0x80;
 
-  const state = new Array<bigint>(25).fill(0n);
+  const state = new Uint32Array(50);
   for (let off = 0; off < msg.length; off += RATE_BYTES) {
-    for (let i = 0; i < RATE_BYTES / 8; i++) {
-      let lane = 0n;
-      for (let k = 7; k >= 0; k--) lane = (lane << 8n) | BigInt(msg[off + i * 8 + k]);
-      state[i] ^= lane;
+    for (let w = 0; w < RATE_BYTES / 4; w++) {
+      const p = off + 4 * w;
+      state[w] ^= msg[p] | (msg[p + 1] << 8) | (msg[p + 2] << 16) | (msg[p + 3] << 24);
     }
     permute(state);
   }
 
   let hex = '';
-  for (let i = 0; i < 4; i++) {
-    let lane = state[i];
-    for (let k = 0; k < 8; k++) {
-      hex += Number(lane & 0xffn)
-        .toString(16)
-        .padStart(2, '0');
-      lane >>= 8n;
-    }
+  for (let w = 0; w < 8; w++) {
+    const word = state[w];
+    hex +=
+      HEX[word & 0xff] + HEX[(word >>> 8) & 0xff] + HEX[(word >>> 16) & 0xff] + HEX[word >>> 24];
   }
   return hex;
 }
