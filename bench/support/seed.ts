@@ -1,0 +1,138 @@
+// Benchmark databases, written through the server's own repositories before the server starts,
+// so they hold exactly what the server would have written itself.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDatabase, type Db } from '../../server/db';
+import { hashPasswordSync } from '../../server/lib/passwords';
+import { markCounted, recordPaymentState } from '../../server/repos/purchases';
+import { findUserByLogin, insertUser, setPlan } from '../../server/repos/users';
+import { insertWithdrawal } from '../../server/repos/withdrawals';
+import { DEMO_EMAIL, seedDemoData } from '../../server/seed';
+
+export const BENCH_PASSWORD = 'bench-pass-1';
+export const BENCH_ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+const COST = 1024; // sign-in is not what these benchmarks measure
+const AT = '2026-12-19T10:00:00.000Z';
+
+export function tempDir(label: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bench-${label}-`));
+}
+
+export interface Member {
+  id: number;
+  email: string;
+}
+
+/** A fresh database with the demo data; `fill` runs in the same transaction. */
+export function createDatabase(file: string, fill?: (db: Db, hash: string) => void): void {
+  const { db } = openDatabase(file, (fresh) =>
+    seedDemoData(fresh, BENCH_PASSWORD, COST, new Date(AT)),
+  );
+  const hash = hashPasswordSync(BENCH_PASSWORD, COST);
+  db.transaction(() => fill?.(db, hash))();
+  db.close();
+}
+
+let serial = 0;
+function addMember(db: Db, hash: string, referredBy: number | null, label: string): Member {
+  serial += 1;
+  const email = `${label}${serial}@bench.test`;
+  const id = insertUser(db, {
+    name: `Bench Member ${serial}`,
+    mobileNo: String(6_000_000_000 + serial),
+    email,
+    passwordHash: hash,
+    signupReferralCode: referredBy === null ? null : 'BENCHREF',
+    referredBy,
+    now: AT,
+  });
+  return { id, email };
+}
+
+function addWithdrawals(db: Db, userId: number, count: number): void {
+  const statuses = ['pending', 'approved', 'rejected'] as const;
+  for (let i = 0; i < count; i++) {
+    insertWithdrawal(db, {
+      userId,
+      mobileNo: '9876543210',
+      upiId: BENCH_ADDRESS,
+      amountCents: 100 + (i % 500) * 7,
+      status: statuses[i % 3],
+      now: AT,
+    });
+  }
+}
+
+let paymentSerial = 1_000_000;
+function addCountedPurchase(db: Db, buyer: number, referrer: number): void {
+  paymentSerial += 1;
+  recordPaymentState(
+    db,
+    {
+      paymentId: paymentSerial,
+      invoiceId: String(paymentSerial),
+      orderId: `ORDER_2_${paymentSerial}`,
+      status: 'finished',
+      priceAmount: 49.5,
+    },
+    AT,
+  );
+  markCounted(
+    db,
+    paymentSerial,
+    { userId: buyer, planId: 2, referrerId: referrer, rewardCents: 495 },
+    AT,
+  );
+}
+
+/** The demo member, with a wallet deep enough for a long run of 0.01 withdrawals. */
+export function benchMemberOf(db: Db): Member {
+  const demo = findUserByLogin(db, DEMO_EMAIL)!;
+  db.prepare('UPDATE users SET wallet_cents = ? WHERE id = ?').run(1_000_000_000, demo.id);
+  return { id: demo.id, email: DEMO_EMAIL };
+}
+
+/**
+ * A membership of `members` members with `withdrawals` withdrawals and `purchases` counted
+ * referral purchases spread over them (every member but the first referred by an earlier one).
+ * The bench member is the demo member, holding an average share of each.
+ */
+export function fillMembership(
+  db: Db,
+  hash: string,
+  counts: { members: number; withdrawals: number; purchases: number },
+): Member {
+  const ids: number[] = [];
+  for (let i = 0; i < counts.members; i++) {
+    const referrer = ids.length ? ids[(i * 7919) % ids.length] : null;
+    const m = addMember(db, hash, referrer, 'm');
+    ids.push(m.id);
+    setPlan(
+      db,
+      m.id,
+      { planId: 2, expiresAt: '2027-03-19T10:00:00.000Z', ownReferralCode: `BR${m.id}` },
+      AT,
+    );
+  }
+  const perMember = Math.floor(counts.withdrawals / counts.members);
+  for (const id of ids) addWithdrawals(db, id, perMember);
+  for (let i = 0; i < counts.purchases; i++) {
+    addCountedPurchase(db, ids[(i * 31) % ids.length], ids[(i * 17) % ids.length]);
+  }
+  const member = benchMemberOf(db);
+  addWithdrawals(db, member.id, perMember);
+  for (let i = 0; i < counts.purchases / counts.members; i++) {
+    addCountedPurchase(db, ids[i % ids.length], member.id);
+  }
+  return member;
+}
+
+/** One member with `count` referrals and `count` withdrawals, for the ledger. */
+export function fillLedger(db: Db, hash: string, count: number): Member {
+  const member = benchMemberOf(db);
+  for (let i = 0; i < count; i++) addMember(db, hash, member.id, 'r');
+  addWithdrawals(db, member.id, count);
+  return member;
+}

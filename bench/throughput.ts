@@ -1,0 +1,219 @@
+// Backend throughput against a bare node:http floor measured in the same run: autocannon (its
+// own process) at 50 connections on the real backend (its own process, as `npm start` runs
+// it), then on a bare server answering a fixed body of the same size; then the reads again on
+// a database of a large membership. BENCH_SECONDS shortens each run for a quick look.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { runLoad, type LoadResult } from './support/load';
+import { startBackend, startProcess, waitForUrl } from './support/procs';
+import {
+  BENCH_ADDRESS,
+  BENCH_PASSWORD,
+  benchMemberOf,
+  createDatabase,
+  fillMembership,
+  tempDir,
+  type Member,
+} from './support/seed';
+import { printTable, ratio, verdict } from './support/table';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 50;
+const BACKEND_PORT = 8701;
+const BARE_PORT = 8702;
+const LARGE = { members: 10_000, withdrawals: 100_000, purchases: 100_000 };
+
+interface Endpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  query: (m: Member) => string;
+  /** Least share of the bare server's rate. */
+  target: number;
+  read: boolean;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  {
+    name: 'GET /api/get-user-details',
+    method: 'GET',
+    path: '/api/get-user-details',
+    query: (m) => `user_id=${m.id}`,
+    target: 0.5,
+    read: true,
+  },
+  {
+    name: 'GET /api/get-membership-plan',
+    method: 'GET',
+    path: '/api/get-membership-plan',
+    query: (m) => `user_id=${m.id}`,
+    target: 0.5,
+    read: true,
+  },
+  {
+    name: 'POST /api/add-withdraw',
+    method: 'POST',
+    path: '/api/add-withdraw',
+    query: (m) => `user_id=${m.id}&mobile_no=9876543210&upi_id=${BENCH_ADDRESS}&amount=0.01`,
+    target: 0.25,
+    read: false,
+  },
+];
+
+async function signIn(base: string, email: string): Promise<string> {
+  const res = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email_or_mobile: email, password: BENCH_PASSWORD }),
+  });
+  const body = await res.json();
+  if (!body.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+function load(base: string, e: Endpoint, m: Member, token: string, seconds = SECONDS) {
+  return runLoad({
+    url: `${base}${e.path}?${e.query(m)}`,
+    method: e.method,
+    headers: { authorization: `Bearer ${token}` },
+    connections: CONNECTIONS,
+    seconds,
+  });
+}
+
+function checked(label: string, r: LoadResult): LoadResult {
+  if (r.non2xx || r.errors) {
+    throw new Error(`${label}: ${r.non2xx} non-2xx replies and ${r.errors} errors of ${r.total}`);
+  }
+  return r;
+}
+
+async function measureBackend(dbFile: string, member: Member, endpoints: Endpoint[]) {
+  const server = await startBackend(BACKEND_PORT, dbFile, { WEB_DIST: path.join(dbFile, 'none') });
+  const base = `http://127.0.0.1:${BACKEND_PORT}`;
+  try {
+    const token = await signIn(base, member.email);
+    const replies: Record<string, { status: number; body: string }> = {};
+    for (const e of endpoints) {
+      const res = await fetch(`${base}${e.path}?${e.query(member)}`, {
+        method: e.method,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const body = await res.text();
+      if (!res.ok) throw new Error(`${e.name}: ${res.status} ${body}`);
+      replies[`${e.method} ${e.path}`] = { status: res.status, body };
+    }
+    const results = new Map<Endpoint, LoadResult>();
+    for (const e of endpoints) {
+      await load(base, e, member, token, Math.min(2, SECONDS)); // warm-up: JIT and caches
+      results.set(e, checked(e.name, await load(base, e, member, token)));
+    }
+    return { replies, results };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function measureBare(replies: Record<string, { status: number; body: string }>) {
+  const dir = tempDir('bare');
+  const file = path.join(dir, 'replies.json');
+  fs.writeFileSync(file, JSON.stringify(replies));
+  const bare = startProcess([
+    path.join(__dirname, 'support', 'bare_http.mjs'),
+    String(BARE_PORT),
+    file,
+  ]);
+  const base = `http://127.0.0.1:${BARE_PORT}`;
+  try {
+    await waitForUrl(base, bare);
+    const results = new Map<Endpoint, LoadResult>();
+    const member = { id: 1, email: '' };
+    for (const e of ENDPOINTS) {
+      await load(base, e, member, 'x', Math.min(2, SECONDS));
+      results.set(e, checked(`bare ${e.name}`, await load(base, e, member, 'x')));
+    }
+    return results;
+  } finally {
+    await bare.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const dir = tempDir('throughput');
+  try {
+    const small = path.join(dir, 'small.db');
+    let smallMember!: Member;
+    createDatabase(small, (db) => (smallMember = benchMemberOf(db)));
+    const real = await measureBackend(small, smallMember, ENDPOINTS);
+    const bare = await measureBare(real.replies);
+
+    const large = path.join(dir, 'large.db');
+    let largeMember!: Member;
+    const seeded = Date.now();
+    createDatabase(large, (db, hash) => (largeMember = fillMembership(db, hash, LARGE)));
+    const seedSeconds = (Date.now() - seeded) / 1000;
+    const reads = ENDPOINTS.filter((e) => e.read);
+    const big = await measureBackend(large, largeMember, reads);
+
+    const rows = ENDPOINTS.map((e) => {
+      const r = real.results.get(e)!;
+      const b = bare.get(e)!;
+      return [
+        e.name,
+        r.rps.toFixed(0),
+        r.p50.toFixed(1),
+        r.p99.toFixed(1),
+        b.rps.toFixed(0),
+        b.p50.toFixed(1),
+        b.p99.toFixed(1),
+        ratio(r.rps, b.rps),
+        `>= ${e.target}x`,
+        verdict(r.rps / b.rps >= e.target),
+      ];
+    });
+    printTable(
+      `Backend throughput: ${CONNECTIONS} connections, ${SECONDS} s each, reply bodies of ` +
+        ENDPOINTS.map((e) => `${real.replies[`${e.method} ${e.path}`].body.length} B`).join(' / '),
+      [
+        'endpoint',
+        'req/s',
+        'p50 ms',
+        'p99 ms',
+        'bare req/s',
+        'bare p50',
+        'bare p99',
+        'ratio',
+        'target',
+        '',
+      ],
+      rows,
+    );
+    printTable(
+      `Scale-up: ${LARGE.members} members, ${LARGE.withdrawals} withdrawals, ${LARGE.purchases} ` +
+        `counted referral purchases (seeded in ${seedSeconds.toFixed(1)} s)`,
+      ['endpoint', 'small db req/s', 'large db req/s', 'p99 ms', 'ratio', 'target', ''],
+      reads.map((e) => {
+        const s = real.results.get(e)!.rps;
+        const l = big.results.get(e)!;
+        return [
+          e.name,
+          s.toFixed(0),
+          l.rps.toFixed(0),
+          l.p99.toFixed(1),
+          ratio(l.rps, s),
+          '>= 0.8x',
+          verdict(l.rps / s >= 0.8),
+        ];
+      }),
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
