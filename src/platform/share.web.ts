@@ -6,7 +6,7 @@ export type { Share, ShareResult } from './share';
 
 /**
  * The Web Share API where the browser has one; otherwise the text goes to the clipboard and
- * the result says so, for the caller to tell the member.
+ * the result says so, for the caller to tell the member. Fails when neither takes the text.
  */
 export const platformShare: Share = {
   async shareText(text): Promise<ShareResult> {
@@ -20,7 +20,8 @@ export const platformShare: Share = {
         // Anything else (no user gesture, a blocked sheet) still leaves the clipboard.
       }
     }
-    await Clipboard.setStringAsync(text);
+    // A browser that refuses the clipboard too must not be reported as copied.
+    if (!(await Clipboard.setStringAsync(text))) throw new Error('The clipboard refused the text');
     return 'copied';
   },
 };
