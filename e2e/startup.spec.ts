@@ -9,7 +9,9 @@ test.describe('start-up', () => {
     await expect(page.getByRole('img', { name: 'Velmora logo' }).first()).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
 
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible({
+      timeout: 10_000,
+    });
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
     await expect(page.getByRole('img', { name: 'Velmora logo' })).toHaveCount(0);
     await expect(page).toHaveTitle('Velmora');
@@ -20,6 +22,8 @@ test.describe('start-up', () => {
     // The profile as the app stores it: typed values under its own prefix.
     await page.evaluate(() => localStorage.setItem('prefs.name', 's:'));
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Main' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('tab', { name: 'HOME' })).toHaveAttribute('aria-selected', 'true', {
+      timeout: 10_000,
+    });
   });
 });

@@ -1,0 +1,100 @@
+import { expect, test } from './fixtures';
+import {
+  catchOpenedLinks,
+  DEMO,
+  newcomer,
+  openApp,
+  openRegistration,
+  openTab,
+  register,
+  signIn,
+  tab,
+} from './helpers';
+
+test("a newcomer registers with a friend's code, signs in and lands on HOME", async ({
+  page,
+  shot,
+}) => {
+  await openApp(page);
+  await shot(page, 'login');
+
+  // Nothing typed: each field says what it needs, and nothing is sent.
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText('Please enter email or phone')).toBeVisible();
+  await expect(page.getByText('Please enter password')).toBeVisible();
+  await shot(page, 'login-errors');
+
+  const who = newcomer();
+  await openRegistration(page);
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+  await expect(page.getByText('Please enter your mobile number')).toBeVisible();
+  await shot(page, 'register-errors');
+
+  await register(page, who, DEMO.referralCode);
+  await expect(page.getByText('Registration successful')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await shot(page, 'registration-successful');
+
+  const password = page.getByRole('textbox', { name: 'Password', exact: true });
+  await password.fill(who.password);
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await expect(password).not.toHaveAttribute('type', 'password');
+  await expect(page.getByRole('button', { name: 'Hide password' })).toBeVisible();
+
+  await signIn(page, who.email, who.password);
+  await expect(tab(page, 'HOME')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
+  await expect(page.getByText('Registration successful')).toBeHidden({ timeout: 10_000 });
+  await shot(page, 'shell-home');
+  await openTab(page, 'REFER');
+  await expect(tab(page, 'HOME')).toHaveAttribute('aria-selected', 'false');
+
+  // The profile written at sign-in survives a reload: the app opens on the shell, on HOME.
+  await page.reload();
+  await expect(tab(page, 'HOME')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
+});
+
+test("a wrong password keeps the member on the sign-in screen with the server's message", async ({
+  page,
+}) => {
+  await openApp(page);
+  await signIn(page, DEMO.email, 'not-the-password');
+  await expect(page.getByText(/invalid|incorrect|wrong/i)).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email or Phone', exact: true })).toHaveValue(
+    DEMO.email,
+  );
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
+});
+
+test('Contact Us hands the mail app a link with the stored name and the message', async ({
+  page,
+  shot,
+}) => {
+  const opened = await catchOpenedLinks(page);
+  await openApp(page);
+  await signIn(page, DEMO.email, DEMO.password);
+  await page.getByRole('button', { name: 'Contact Us' }).click();
+  await expect(page.getByText('We would love to hear from you!')).toBeVisible();
+
+  const name = page.getByRole('textbox', { name: 'Name', exact: true });
+  await expect(name).not.toHaveValue('');
+  await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue(DEMO.email);
+  await name.fill('Alpha Beta');
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Where is\nmy payout?');
+  // The field's label floats up in a short animation of its own.
+  await page.waitForTimeout(500);
+  await shot(page, 'contact-us');
+  await page.getByRole('button', { name: 'Send a Message' }).click();
+
+  await expect
+    .poll(opened)
+    .toEqual([
+      'mailto:support@localhost?subject=Customer+Support%3A+Alpha+Beta' +
+        `&body=Name%3A+Alpha+Beta%0AEmail%3A+${DEMO.email.replace('@', '%40')}` +
+        '%0A%0AWhere+is%0Amy+payout%3F',
+    ]);
+  // The form stays as it was, and the back arrow returns to the shell.
+  await expect(name).toHaveValue('Alpha Beta');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(tab(page, 'HOME')).toBeVisible();
+});
