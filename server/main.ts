@@ -16,7 +16,8 @@ async function main(): Promise<void> {
       // Beside the database, so the operator's token (and session) outlive a restart.
       const kept = keptAdminToken(path.dirname(path.resolve(config.databasePath)));
       config.adminToken = kept.token;
-      tokenNote = `${kept.token} (kept in ${path.relative(process.cwd(), kept.file) || kept.file})`;
+      const relative = path.relative(process.cwd(), kept.file);
+      tokenNote = `${kept.token} (kept in ${relative.startsWith('..') ? kept.file : relative})`;
     }
   }
   const { app, db, seeded, hasWebBuild } = await buildApp(config);
