@@ -1,8 +1,10 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
 import { AppRoot } from './main';
 import { fakeAppServices } from './platform/fakes';
+import { iconAsset } from './platform/icons';
 import { MessageBars } from './platform/messenger';
 import { ContainerNavigation, type StackParamList } from './platform/navigation';
 
@@ -39,3 +41,10 @@ test.each([
     expect(screen.getByText('Hello')).toBeTruthy();
   },
 );
+
+test("Paper's controls draw the app's own icons, not an icon font", async () => {
+  startApp(false);
+  await act(() => jest.advanceTimersByTimeAsync(3000));
+  const sources = screen.UNSAFE_getAllByType(Image).map((i) => i.props.source);
+  expect(sources).toEqual(expect.arrayContaining([iconAsset('email'), iconAsset('lock')]));
+});
