@@ -3,7 +3,6 @@
 // that the books balance (no money lost or doubled), and that the heap stayed flat after warm-up.
 // The server runs in a child process (started and stopped here by its pid) so its heap is its own.
 import Database from 'better-sqlite3';
-// @ts-expect-error autocannon ships no type definitions
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
