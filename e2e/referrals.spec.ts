@@ -1,11 +1,11 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { DEMO, openApp, openTab, signIn as signInThroughScreen, tab } from './helpers';
 import { E2E_ADMIN_TOKEN, E2E_PORT } from './settings';
 
 // Journeys of the REFER, WALLET and LEDGER tabs, in the real web build against the real backend.
 
-const DEMO = { login: 'demo@velmora.local', password: 'demo1234' };
 const SANDBOX_KEY = process.env.NOWPAYMENTS_API_KEY ?? 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 const ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const ORANGE = 'rgb(251, 140, 0)';
@@ -45,19 +45,11 @@ async function apiLogin(request: APIRequestContext, login: string, password: str
 /** The sign-in screen, known by its Login button. */
 const signInScreen = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
 
+/** Opens the app and signs in through the sign-in screen, up to the shell's HOME tab. */
 async function signIn(page: Page, login: string, password: string) {
-  await page.goto('/');
-  await expect(signInScreen(page)).toBeVisible({ timeout: 10_000 });
-  await page.getByLabel('Email or Phone').fill(login);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByRole('tab', { name: 'HOME', exact: true })).toBeVisible({
-    timeout: 10_000,
-  });
-}
-
-async function openTab(page: Page, label: 'HOME' | 'LEDGER' | 'WALLET' | 'REFER') {
-  await page.getByRole('tab', { name: label, exact: true }).click();
+  await openApp(page);
+  await signInThroughScreen(page, login, password);
+  await expect(tab(page, 'HOME')).toBeVisible({ timeout: 10_000 });
 }
 
 /** Buys the Silver plan for `member` on the payment sandbox and reports it to the backend. */
@@ -145,7 +137,7 @@ test('a member without a plan is led to the plans, and once a plan is bought sha
   ).toBeVisible();
   // The plans screen is pushed over the shell; a reload returns to the shell on HOME.
   await page.reload();
-  await expect(page.getByRole('tab', { name: 'REFER', exact: true })).toBeVisible({
+  await expect(tab(page, 'REFER')).toBeVisible({
     timeout: 10_000,
   });
 
@@ -171,9 +163,9 @@ test('a withdrawal shows the green bar, is pending on LEDGER, then approved with
   browser,
   shot,
 }) => {
-  const demo = await apiLogin(request, DEMO.login, DEMO.password);
+  const demo = await apiLogin(request, DEMO.email, DEMO.password);
   const before = await userDetails(request, demo.user.id, demo.token);
-  await signIn(page, DEMO.login, DEMO.password);
+  await signIn(page, DEMO.email, DEMO.password);
   const cut = (x: number | string) => '$' + Math.trunc(Number(x));
 
   await openTab(page, 'WALLET');
@@ -222,10 +214,10 @@ test('a withdrawal shows the green bar, is pending on LEDGER, then approved with
 });
 
 test('the referrer sees a newcomer under Successful Referrals', async ({ page, request }) => {
-  const demo = await apiLogin(request, DEMO.login, DEMO.password);
+  const demo = await apiLogin(request, DEMO.email, DEMO.password);
   const code = (await userDetails(request, demo.user.id, demo.token)).purchased_referral_code;
   const friend = await register(request, code);
-  await signIn(page, DEMO.login, DEMO.password);
+  await signIn(page, DEMO.email, DEMO.password);
   await openTab(page, 'LEDGER');
   await expect(page.getByText(friend.name, { exact: true })).toBeVisible();
   await expect(page.getByText(new RegExp('Email: ' + friend.email))).toBeVisible();
@@ -255,7 +247,7 @@ test('deleting the account leaves only the sign-in screen, and a reload starts t
 
   await expect(signInScreen(page)).toBeVisible();
   await expect(messageBar(page)).toContainText('Account deleted successfully');
-  await expect(page.getByRole('tab', { name: 'REFER', exact: true })).toHaveCount(0);
+  await expect(tab(page, 'REFER')).toHaveCount(0);
   await shot(page, 'login-after-account-deleted');
 
   await page.reload();
