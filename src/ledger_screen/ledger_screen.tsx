@@ -48,7 +48,8 @@ export function _buildTabContent(text: string, showSpinner: boolean) {
   return (
     <View style={styles.notice}>
       {showSpinner && (
-        <ActivityIndicator color={AppColors.white} size={36} style={styles.noticeSpinner} />
+        // Paper draws the ring a tenth of its size thick: 40 gives a stroke of 4.
+        <ActivityIndicator color={AppColors.white} size={40} style={styles.noticeSpinner} />
       )}
       <Text style={styles.noticeText}>{text}</Text>
     </View>
