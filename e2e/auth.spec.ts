@@ -16,6 +16,8 @@ test("a newcomer registers with a friend's code, signs in and lands on HOME", as
   shot,
 }) => {
   await openApp(page);
+  // The sign-in animation plays from the app's own bundle (any other host fails the test).
+  await expect(page.getByTestId('animation').locator('svg')).toBeAttached();
   await shot(page, 'login');
 
   // Nothing typed: each field says what it needs, and nothing is sent.
@@ -28,6 +30,7 @@ test("a newcomer registers with a friend's code, signs in and lands on HOME", as
   await openRegistration(page);
   await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await expect(page.getByText('Please enter your mobile number')).toBeVisible();
+  await expect(page.getByTestId('animation').locator('svg').last()).toBeAttached();
   await shot(page, 'register-errors');
 
   await register(page, who, DEMO.referralCode);
