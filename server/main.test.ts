@@ -193,6 +193,34 @@ describe('stopping the server', () => {
     }
   }, 30_000);
 
+  test('it stops when the process that started it ends', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: REPO_ROOT,
+      detached: true,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_PATH: tempDbPath(),
+        ADMIN_TOKEN: 'y'.repeat(24),
+      },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      while (!output.includes('Ctrl-C stops the server.'))
+        await new Promise((r) => setTimeout(r, 100));
+      child.disconnect(); // what the starting process's death looks like from here
+      expect(await exited).toBe(0);
+      expect(output).toContain('The starting process ended: stopping the server');
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+    }
+  }, 30_000);
+
   test('SIGTERM ends it after the grace period while a request is still open', async () => {
     const s = await running();
     const socket = await halfRequest(s.port);

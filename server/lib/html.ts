@@ -21,7 +21,7 @@ input[type=radio],input[type=checkbox]{accent-color:#673ab7;width:1.1em;height:1
 a{color:#4a2a8a}
 a.button{display:inline-block;text-decoration:none;border-radius:20px;padding:10px 18px;background:#673ab7;color:#fff}
 a.button.secondary{background:#e8def8;color:#1d1b20}
-.chips{display:flex;flex-wrap:wrap;gap:8px;margin:16px 0 8px}
+.chips{display:flex;flex-wrap:wrap;gap:8px;margin:16px 0 8px}.chips-label{margin:16px 0 -8px}
 a.chip{text-decoration:none;border:1px solid #b9b0cc;border-radius:8px;padding:6px 12px;color:#1d1b20;background:#fff}
 a.chip[aria-current]{background:#e8def8;border-color:#673ab7;font-weight:600}
 .status-line{font-weight:600;color:#4a2a8a;margin:0 0 8px}

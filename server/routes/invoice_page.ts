@@ -189,7 +189,7 @@ function coinChoice(invoiceId: string, selected: Coin): string {
         }>${escapeHtml(COINS[c].label)}</a>`,
     )
     .join('\n');
-  return `<nav class="chips" aria-label="Pay with">${links}</nav>`;
+  return `<p class="muted chips-label">Pay with</p>\n<nav class="chips" aria-label="Pay with">${links}</nav>`;
 }
 
 function dueBlock(amountText: string, address: string, lead: string): string {
