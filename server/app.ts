@@ -263,6 +263,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       );
       server.keepAliveTimeout = config.keepAliveTimeoutMs;
       server.maxConnections = config.maxConnections;
+      // A socket silent for this long, a reader that never takes its reply included, is closed.
+      server.setTimeout(config.requestTimeoutMs * 2);
       return server;
     },
     // The router's own refusals (a malformed %-escape in the path, an overlong path parameter)
