@@ -14,19 +14,30 @@ const expoEnv = require(
 const { settingsDigest } = require('./settings_digest.js');
 
 const DEFAULT_API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
+// What the committed .env holds: the addresses of a server on port 8080 and the sandbox's key.
+const LOCAL_DEFAULTS = {
+  EXPO_PUBLIC_BACKEND_URL: 'http://localhost:8080/api',
+  EXPO_PUBLIC_WEBSITE_URL: 'http://localhost:8080',
+  EXPO_PUBLIC_NOWPAYMENTS_API_URL: 'http://localhost:8080/nowpayments/v1',
+  EXPO_PUBLIC_NOWPAYMENTS_API_KEY: DEFAULT_API_KEY,
+};
 
 /** What `expo export` (a production build) reads from the .env files, file by file. */
-function fileSettings(env) {
+function fileSettings(env, projectRoot) {
   const files = expoEnv.getEnvFiles({ mode: 'production', silent: true });
   const all = expoEnv.parseEnvFiles(
-    files.map((f) => path.join(root, f)),
+    files.map((f) => path.join(projectRoot, f)),
     { systemEnv: { ...env } },
   ).env;
-  // The committed .env holds the defaults for port 8080; any other file is this machine's own.
+  // The committed .env holds the defaults for port 8080, which follow the server's port instead;
+  // any other value there, and any value in another file, is this machine's own choice.
   const own = expoEnv.parseEnvFiles(
-    files.filter((f) => f !== '.env').map((f) => path.join(root, f)),
+    files.filter((f) => f !== '.env').map((f) => path.join(projectRoot, f)),
     { systemEnv: { ...env } },
   ).env;
+  for (const [name, value] of Object.entries(all))
+    if (!(name in own) && name in LOCAL_DEFAULTS && value !== LOCAL_DEFAULTS[name])
+      own[name] = value;
   return { all, own };
 }
 
@@ -34,8 +45,8 @@ function fileSettings(env) {
  * The EXPO_PUBLIC_* values a build for the server run with `env` gets, where each came from, and
  * the digest of every EXPO_PUBLIC_* value the build will see.
  */
-export function appSettingsFor(env = process.env) {
-  const { all, own } = fileSettings(env);
+export function appSettingsFor(env = process.env, projectRoot = root) {
+  const { all, own } = fileSettings(env, projectRoot);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${env.PORT || '8080'}`).replace(
     /\/+$/,
     '',

@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { appSettingsFor } from './app_settings.mjs';
 import { root } from './server_process.mjs';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'check-start-'));
@@ -87,8 +88,51 @@ async function startAndCheck(port, { expectBuild }) {
   }
 }
 
+/** Where each setting of a build for `npm start` comes from, on a project of a few .env lines. */
+function checkPrecedence() {
+  const project = path.join(temp, 'project');
+  fs.mkdirSync(project);
+  const write = (file, lines) => fs.writeFileSync(path.join(project, file), lines.join('\n'));
+  write('.env', [
+    'EXPO_PUBLIC_BACKEND_URL=http://localhost:8080/api',
+    'EXPO_PUBLIC_WEBSITE_URL=https://www.example.com',
+    'EXPO_PUBLIC_SUPPORT_EMAIL=help@example.com',
+  ]);
+  write('.env.local', ['EXPO_PUBLIC_NOWPAYMENTS_API_URL=http://10.0.2.2:8080/nowpayments/v1']);
+  const env = { PORT: '18601', NOWPAYMENTS_API_KEY: 'KEYKEYK-KEYKEYK-KEYKEYK-KEYKEYK' };
+  const cases = [
+    // .env's local default follows the port; a value of its own there is kept.
+    [{}, 'EXPO_PUBLIC_BACKEND_URL', 'http://localhost:18601/api'],
+    [{}, 'EXPO_PUBLIC_WEBSITE_URL', 'https://www.example.com'],
+    [{}, 'EXPO_PUBLIC_NOWPAYMENTS_API_URL', 'http://10.0.2.2:8080/nowpayments/v1'],
+    [{}, 'EXPO_PUBLIC_NOWPAYMENTS_API_KEY', env.NOWPAYMENTS_API_KEY],
+    [
+      { PUBLIC_URL: 'http://192.168.1.20:8080/' },
+      'EXPO_PUBLIC_BACKEND_URL',
+      'http://192.168.1.20:8080/api',
+    ],
+    [
+      { EXPO_PUBLIC_BACKEND_URL: 'https://api.example.com/api' },
+      'EXPO_PUBLIC_BACKEND_URL',
+      'https://api.example.com/api',
+    ],
+  ];
+  for (const [extra, name, want] of cases) {
+    const got = appSettingsFor({ ...env, ...extra }, project).settings[name];
+    if (got !== want) problems.push(`${name} with ${JSON.stringify(extra)}: ${got}, not ${want}`);
+  }
+  const digest = (lines) => {
+    write('.env', lines);
+    return appSettingsFor(env, project).digest;
+  };
+  const before = digest(['EXPO_PUBLIC_SUPPORT_EMAIL=help@example.com']);
+  if (digest(['EXPO_PUBLIC_SUPPORT_EMAIL=other@example.com']) === before)
+    problems.push('a changed .env setting leaves the settings digest as it was');
+}
+
 const started = Date.now();
 try {
+  checkPrecedence();
   const first = await freePort();
   let second = await freePort();
   while (second === first) second = await freePort();
