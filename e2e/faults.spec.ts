@@ -355,12 +355,12 @@ test.describe('REFER, WALLET and LEDGER', () => {
           await expect(messageBar(page), `REFER, ${mode}`).toHaveText(
             'Failed to fetch user details',
           );
+          if (mode === 'status-500') await shot(page, 'fault-refer-details-failed');
           await stillSpinning(page, spinner(page, 'Loading referral code'));
           await barGone(page);
         }
         await expect(page.getByText(/^Your Referral Code: /)).toHaveCount(0);
         await expect(button(page, 'Refer')).toHaveCount(0);
-        if (mode === 'status-500') await shot(page, 'fault-refer-details-failed');
         if (mode === 'hang') await shot(page, 'fault-refer-details-no-reply');
 
         await openTab(page, 'WALLET');

@@ -3,13 +3,9 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect } from './fixtures';
+import { signIn as typeSignIn, tab } from './helpers';
 
-export const DEMO = {
-  email: 'demo@velmora.local',
-  mobile: '9876543210',
-  password: 'demo1234',
-  referralCode: 'VELDEMO1',
-};
+export { DEMO, openRegistration, openTab, register, tab } from './helpers';
 
 /** An EVM address with a valid checksum, for payouts. */
 export const PAYOUT_ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
@@ -110,9 +106,7 @@ export async function openSignIn(page: Page): Promise<void> {
 
 /** Signs in on the sign-in screen and waits for HOME. */
 export async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await field(page, 'Email or Phone').fill(login);
-  await field(page, 'Password').fill(password);
-  await button(page, 'Login').click();
+  await typeSignIn(page, login, password);
   await expect(tab(page, 'HOME'), 'the main shell after signing in').toBeVisible();
 }
 
@@ -120,18 +114,6 @@ export async function signIn(page: Page, login: string, password: string): Promi
 export async function startSignedIn(page: Page, login: string, password: string): Promise<void> {
   await openSignIn(page);
   await signIn(page, login, password);
-}
-
-/** A tab of the main shell's bottom bar. */
-export function tab(page: Page, label: 'HOME' | 'LEDGER' | 'WALLET' | 'REFER'): Locator {
-  return page.getByRole('tab', { name: label, exact: true });
-}
-
-export async function openTab(
-  page: Page,
-  label: 'HOME' | 'LEDGER' | 'WALLET' | 'REFER',
-): Promise<void> {
-  await tab(page, label).click();
 }
 
 /** Presses a button of the payment sandbox's hosted invoice page, as a payer would. */
