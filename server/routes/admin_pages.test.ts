@@ -169,15 +169,17 @@ describe('members and payments lists', () => {
 
     const cookie = await signIn();
     const all = rows((await get('/admin/payments', cookie)).body);
-    expect(all.map((r) => [emailIn(r.Member), r.Status, r.Plan.split(' ')[0]])).toEqual([
-      ['bob_1@example.test', 'partially paid', 'not'],
+    // Both payments may carry the same time stamp, so their order is not asserted.
+    expect(all.map((r) => [emailIn(r.Member), r.Status, r.Plan.split(' ')[0]]).sort()).toEqual([
       ['ann@example.test', 'finished', 'counted'],
+      ['bob_1@example.test', 'partially paid', 'not'],
     ]);
-    expect(all[1].Plan).toMatch(/Gold$/);
-    expect(all[1]['Price (USD)']).toBe('100.00');
+    const anns = all.find((r) => emailIn(r.Member) === 'ann@example.test')!;
+    expect(anns.Plan).toMatch(/Gold$/);
+    expect(anns['Price (USD)']).toBe('100.00');
 
-    const anns = rows((await get('/admin/payments?q=5550001111', cookie)).body);
-    expect(anns.map((r) => r.Payment.split(' ')[0])).toEqual([String(status.payment_id)]);
+    const found = rows((await get('/admin/payments?q=5550001111', cookie)).body);
+    expect(found.map((r) => r.Payment.split(' ')[0])).toEqual([String(status.payment_id)]);
   });
 
   test('member data is escaped', async () => {
