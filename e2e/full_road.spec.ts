@@ -160,6 +160,8 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
     await openTab(page, 'LEDGER');
     await page.getByRole('tab', { name: 'Withdrawals' }).click();
     await expect(payoutCard(page, PAYOUT.text)).toContainText('Status: pending');
+    // The page slides in; the picture is of it in place.
+    await expect(page.getByLabel('Withdrawals list')).toBeInViewport({ ratio: 1 });
     await shot(page, 'road-payout-pending');
   });
 
@@ -184,6 +186,8 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
     await openTab(page, 'LEDGER');
     await page.getByRole('tab', { name: 'Withdrawals' }).click();
     await expect(payoutCard(page, PAYOUT.text)).toContainText('Status: approved');
+    // The page slides in; the picture is of it in place.
+    await expect(page.getByLabel('Withdrawals list')).toBeInViewport({ ratio: 1 });
     await shot(page, 'road-payout-approved');
 
     await openTab(page, 'WALLET');
