@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Image, StyleSheet } from 'react-native';
-import { Button, IconButton, PaperProvider, TextInput } from 'react-native-paper';
+import { Button, IconButton, List, PaperProvider, TextInput } from 'react-native-paper';
 
 import { AppIcon, ICON_NAMES, iconAsset, paperSettings } from './icons';
 
@@ -59,4 +59,17 @@ test('Paper controls draw our tinted icons through its icon setting', () => {
     width: 24,
     height: 24,
   });
+});
+
+test('Paper parts that ask for the icon font directly get our icons, not a placeholder glyph', () => {
+  render(
+    <PaperProvider settings={paperSettings}>
+      <List.Accordion title="More" expanded={false} onPress={() => {}}>
+        <List.Item title="Inside" />
+      </List.Accordion>
+    </PaperProvider>,
+  );
+  const sources = screen.UNSAFE_getAllByType(Image).map((n) => n.props.source);
+  expect(sources).toContain(iconAsset('chevron-down'));
+  expect(screen.queryByText('□')).toBeNull();
 });
