@@ -1,7 +1,7 @@
 // Backend throughput against a bare node:http floor measured in the same run: autocannon (its
 // own process) at 50 connections on the real backend (its own process, as `npm start` runs
 // it), then on a bare server answering a fixed body of the same size; then the reads again on
-// a database of a large membership. BENCH_SECONDS shortens each run for a quick look.
+// a database of a large membership. BENCH_SECONDS and BENCH_ROUNDS shorten it for a quick look.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,6 +22,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const BACKEND_PORT = 8701;
 const BARE_PORT = 8702;
+const LARGE_PORT = 8703;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const LARGE = { members: 10_000, withdrawals: 100_000, purchases: 100_000 };
 
 interface Endpoint {
@@ -89,77 +91,88 @@ function checked(label: string, r: LoadResult): LoadResult {
   return r;
 }
 
-async function measureBackend(dbFile: string, member: Member, endpoints: Endpoint[]) {
-  const server = await startBackend(BACKEND_PORT, dbFile, { WEB_DIST: path.join(dbFile, 'none') });
-  const base = `http://127.0.0.1:${BACKEND_PORT}`;
-  try {
-    const token = await signIn(base, member.email);
-    const replies: Record<string, { status: number; body: string }> = {};
-    for (const e of endpoints) {
-      const res = await fetch(`${base}${e.path}?${e.query(member)}`, {
-        method: e.method,
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const body = await res.text();
-      if (!res.ok) throw new Error(`${e.name}: ${res.status} ${body}`);
-      replies[`${e.method} ${e.path}`] = { status: res.status, body };
-    }
-    const results = new Map<Endpoint, LoadResult>();
-    for (const e of endpoints) {
-      await load(base, e, member, token, Math.min(2, SECONDS)); // warm-up: JIT and caches
-      results.set(e, checked(e.name, await load(base, e, member, token)));
-    }
-    return { replies, results };
-  } finally {
-    await server.stop();
-  }
+interface Target {
+  base: string;
+  member: Member;
+  token: string;
 }
 
-async function measureBare(replies: Record<string, { status: number; body: string }>) {
-  const dir = tempDir('bare');
-  const file = path.join(dir, 'replies.json');
-  fs.writeFileSync(file, JSON.stringify(replies));
-  const bare = startProcess([
-    path.join(__dirname, 'support', 'bare_http.mjs'),
-    String(BARE_PORT),
-    file,
-  ]);
-  const base = `http://127.0.0.1:${BARE_PORT}`;
-  try {
-    await waitForUrl(base, bare);
-    const results = new Map<Endpoint, LoadResult>();
-    const member = { id: 1, email: '' };
-    for (const e of ENDPOINTS) {
-      await load(base, e, member, 'x', Math.min(2, SECONDS));
-      results.set(e, checked(`bare ${e.name}`, await load(base, e, member, 'x')));
-    }
-    return results;
-  } finally {
-    await bare.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+type Replies = Record<string, { status: number; body: string }>;
+
+/** The real backend on `dbFile`, signed in, with one reply of each endpoint as it sends it. */
+async function backendTarget(port: number, dbFile: string, member: Member) {
+  const proc = await startBackend(port, dbFile, { WEB_DIST: path.join(dbFile, 'none') });
+  const base = `http://127.0.0.1:${port}`;
+  const token = await signIn(base, member.email);
+  const replies: Replies = {};
+  for (const e of ENDPOINTS) {
+    const res = await fetch(`${base}${e.path}?${e.query(member)}`, {
+      method: e.method,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const body = await res.text();
+    if (!res.ok) throw new Error(`${e.name}: ${res.status} ${body}`);
+    replies[`${e.method} ${e.path}`] = { status: res.status, body };
   }
+  return { proc, target: { base, member, token } as Target, replies };
+}
+
+/** The bare node:http floor answering `replies`. */
+async function bareTarget(port: number, replies: Replies, dir: string) {
+  const file = path.join(dir, `replies-${port}.json`);
+  fs.writeFileSync(file, JSON.stringify(replies));
+  const proc = startProcess([path.join(__dirname, 'support', 'bare_http.mjs'), String(port), file]);
+  const base = `http://127.0.0.1:${port}`;
+  await waitForUrl(base, proc);
+  return { proc, target: { base, member: { id: 1, email: '' }, token: 'x' } as Target };
+}
+
+async function measure(label: string, t: Target, e: Endpoint): Promise<LoadResult> {
+  await load(t.base, e, t.member, t.token, Math.min(2, SECONDS)); // warm-up: JIT and caches
+  return checked(label, await load(t.base, e, t.member, t.token));
+}
+
+/** The run with the median rate of a few. */
+function medianRun(runs: LoadResult[]): LoadResult {
+  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
 }
 
 async function main() {
   const dir = tempDir('throughput');
+  const procs: { stop(): Promise<void> }[] = [];
   try {
     const small = path.join(dir, 'small.db');
     let smallMember!: Member;
     createDatabase(small, (db) => (smallMember = benchMemberOf(db)));
-    const real = await measureBackend(small, smallMember, ENDPOINTS);
-    const bare = await measureBare(real.replies);
-
     const large = path.join(dir, 'large.db');
     let largeMember!: Member;
     const seeded = Date.now();
     createDatabase(large, (db, hash) => (largeMember = fillMembership(db, hash, LARGE)));
     const seedSeconds = (Date.now() - seeded) / 1000;
-    const reads = ENDPOINTS.filter((e) => e.read);
-    const big = await measureBackend(large, largeMember, reads);
+
+    const real = await backendTarget(BACKEND_PORT, small, smallMember);
+    procs.push(real.proc);
+    const bare = await bareTarget(BARE_PORT, real.replies, dir);
+    procs.push(bare.proc);
+    const big = await backendTarget(LARGE_PORT, large, largeMember);
+    procs.push(big.proc);
+
+    // The machine's load drifts: each figure and its floor are measured back to back, in
+    // rounds, and the median round counts.
+    const runs = new Map<string, LoadResult[]>();
+    const note = (key: string, r: LoadResult) => runs.set(key, [...(runs.get(key) ?? []), r]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const e of ENDPOINTS) {
+        note(`real ${e.name}`, await measure(e.name, real.target, e));
+        note(`bare ${e.name}`, await measure(`bare ${e.name}`, bare.target, e));
+        if (e.read) note(`large ${e.name}`, await measure(`large ${e.name}`, big.target, e));
+      }
+    }
+    const get = (key: string) => medianRun(runs.get(key)!);
 
     const rows = ENDPOINTS.map((e) => {
-      const r = real.results.get(e)!;
-      const b = bare.get(e)!;
+      const r = get(`real ${e.name}`);
+      const b = get(`bare ${e.name}`);
       return [
         e.name,
         r.rps.toFixed(0),
@@ -174,7 +187,8 @@ async function main() {
       ];
     });
     printTable(
-      `Backend throughput: ${CONNECTIONS} connections, ${SECONDS} s each, reply bodies of ` +
+      `Backend throughput: ${CONNECTIONS} connections, ${SECONDS} s per run, median of ${ROUNDS} ` +
+        'rounds; reply bodies of ' +
         ENDPOINTS.map((e) => `${real.replies[`${e.method} ${e.path}`].body.length} B`).join(' / '),
       [
         'endpoint',
@@ -193,10 +207,10 @@ async function main() {
     printTable(
       `Scale-up: ${LARGE.members} members, ${LARGE.withdrawals} withdrawals, ${LARGE.purchases} ` +
         `counted referral purchases (seeded in ${seedSeconds.toFixed(1)} s)`,
-      ['endpoint', 'small db req/s', 'large db req/s', 'p99 ms', 'ratio', 'target', ''],
-      reads.map((e) => {
-        const s = real.results.get(e)!.rps;
-        const l = big.results.get(e)!;
+      ['endpoint', 'small db req/s', 'large db req/s', 'large p99 ms', 'ratio', 'target', ''],
+      ENDPOINTS.filter((e) => e.read).map((e) => {
+        const s = get(`real ${e.name}`).rps;
+        const l = get(`large ${e.name}`);
         return [
           e.name,
           s.toFixed(0),
@@ -209,6 +223,7 @@ async function main() {
       }),
     );
   } finally {
+    for (const p of procs) await p.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
