@@ -24,6 +24,7 @@ interface Figures {
   heapBeforeMb: number;
   heapAfterMb: number;
   longestTaskMs: number;
+  longestFrameGapMs: number;
   scrolledToEnd: boolean;
   scrollMs: number;
   withdrawListMs: number;
@@ -114,6 +115,11 @@ async function scrollToEnd(page: Page) {
     window.__longest = 0;
     new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); })
       .observe({ type: 'longtask' });
+    // The longest gap between two frames: what a finger on the list feels.
+    window.__gap = 0;
+    let last = performance.now();
+    const frame = (now) => { window.__gap = Math.max(window.__gap, now - last); last = now; if (!window.__stop) requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
   })()`);
   const box = await page.getByLabel('Withdrawals list').boundingBox();
   if (!box) throw new Error('no withdrawals list on screen');
@@ -122,7 +128,7 @@ async function scrollToEnd(page: Page) {
   let still = 0;
   let last = -1;
   while (Date.now() - started < SCROLL_LIMIT_MS && still < 5) {
-    await page.mouse.wheel(0, 2500);
+    await page.mouse.wheel(0, 4000);
     const pos = (await page.evaluate(`(() => {
       const el = document.querySelector('[aria-label="Withdrawals list"]');
       return { top: el.scrollTop, end: el.scrollTop + el.clientHeight >= el.scrollHeight - 2 };
@@ -130,10 +136,12 @@ async function scrollToEnd(page: Page) {
     still = pos.end && pos.top === last ? still + 1 : 0;
     last = pos.top;
   }
+  await page.evaluate('window.__stop = true');
   return {
     scrolledToEnd: still >= 5,
     scrollMs: Date.now() - started,
     longestTaskMs: (await page.evaluate('window.__longest')) as number,
+    longestFrameGapMs: (await page.evaluate('window.__gap')) as number,
   };
 }
 
@@ -259,6 +267,14 @@ async function main() {
         '',
         `<= ${TASK_TARGET_MS} ms`,
         verdict(large.longestTaskMs <= TASK_TARGET_MS && large.scrolledToEnd),
+      ],
+      [
+        'longest gap between two frames while scrolling, ms',
+        f(small.longestFrameGapMs),
+        f(large.longestFrameGapMs),
+        '',
+        '',
+        '',
       ],
       [
         'scrolled to the end (time taken, ms)',
