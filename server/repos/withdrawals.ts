@@ -24,13 +24,20 @@ export function insertWithdrawal(
     now: string;
   },
 ): WithdrawalRow {
-  const info = db
+  return db
     .prepare(
       `INSERT INTO withdrawals (user_id, mobile_no, upi_id, amount_cents, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
-    .run(w.userId, w.mobileNo, w.upiId, w.amountCents, w.status ?? 'pending', w.now, w.now);
-  return getWithdrawal(db, Number(info.lastInsertRowid))!;
+    .get(
+      w.userId,
+      w.mobileNo,
+      w.upiId,
+      w.amountCents,
+      w.status ?? 'pending',
+      w.now,
+      w.now,
+    ) as WithdrawalRow;
 }
 
 export function getWithdrawal(db: Db, id: number): WithdrawalRow | undefined {

@@ -104,6 +104,10 @@ function minutesText(ms: number): string {
 
 export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  // Made once: building a transaction function costs more than running one.
+  const requestWithdrawal = db.transaction((w: Parameters<typeof insertWithdrawal>[1]) =>
+    reserveFromWallet(db, w.userId, w.amountCents, w.now) ? insertWithdrawal(db, w) : null,
+  );
 
   // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.
   app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
@@ -321,10 +325,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.config.now().toISOString();
     // The check and the reservation are one conditional UPDATE inside one transaction: two
     // requests can never both spend the same balance.
-    const row = db.transaction(() => {
-      if (!reserveFromWallet(db, userId, cents, now)) return null;
-      return insertWithdrawal(db, { userId, mobileNo, upiId: address, amountCents: cents, now });
-    })();
+    const row = requestWithdrawal({ userId, mobileNo, upiId: address, amountCents: cents, now });
     if (!row) {
       const balance = findUserById(db, userId)?.wallet_cents ?? 0;
       return sendError(
