@@ -475,7 +475,7 @@ test.describe('REFER, WALLET and LEDGER', () => {
           ).toBeVisible();
         }
         await referralsTab.click();
-        await expect(page.getByText(/^(No referrals found|Email: .*)$/).first()).toBeVisible();
+        await expect(page.getByText(/^No referrals found$|^Email: /).first()).toBeVisible();
         await faults.clear();
         await openTab(page, 'HOME');
       });

@@ -13,7 +13,6 @@ import {
   messageBar,
   newMemberFields,
   openRegistration,
-  openSignIn,
   openTab,
   PAYOUT_ADDRESS,
   register,
@@ -52,7 +51,7 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
   request,
   shot,
 }) => {
-  const newcomer = newMemberFields('Nia Okafor');
+  const newcomer = newMemberFields('Ama Mensah');
   const GOLD = { name: 'Gold', price: 100, reward: 10 };
   const PAYOUT = { amount: 4.37, text: '4.37' };
 
@@ -64,7 +63,10 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
   const withdrawnBefore = Number(before.total_withdraw);
 
   await test.step("the newcomer signs up with the referrer's code", async () => {
-    await openSignIn(page);
+    await page.goto('/');
+    await expect(page.getByRole('img', { name: 'Velmora logo' }).first()).toBeVisible();
+    await shot(page, 'road-splash');
+    await expect(field(page, 'Email or Phone')).toBeVisible({ timeout: 15_000 });
     await shot(page, 'road-sign-in');
     await openRegistration(page);
     await register(page, newcomer, DEMO.referralCode);
@@ -136,9 +138,13 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
   await test.step('the referrer sees the newcomer and the reward', async () => {
     await signIn(page, DEMO.email, DEMO.password);
     await openTab(page, 'LEDGER');
-    const referral = page.getByText(newcomer.name, { exact: true });
-    await expect(referral).toBeVisible();
-    await expect(page.getByText(`Email: ${newcomer.email}`, { exact: false })).toBeVisible();
+    // Other journeys of the run sign up with the same code: the card is the newcomer's own.
+    const referral = page
+      .locator('div')
+      .filter({ has: page.getByText(newcomer.name, { exact: true }) })
+      .filter({ hasText: `Email: ${newcomer.email}` })
+      .last();
+    await expect(referral).toContainText(`Mobile: ${newcomer.mobile}`);
     await shot(page, 'road-referrer-referrals');
 
     await openTab(page, 'WALLET');
