@@ -186,29 +186,27 @@ function batchedLog(app: FastifyInstance, log: (text: string) => void): (line: s
 
 function registerHooks(app: FastifyInstance, ctx: Ctx): void {
   // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
-  app.addHook('onRequest', async (request, reply) => {
+  // The hooks of every request take a callback rather than being async: no promise per hook.
+  app.addHook('onRequest', (request, reply, done) => {
     const pathname = request.url.split('?')[0];
-    if (!CORS_PREFIXES.some((p) => pathname.startsWith(p))) return;
+    if (!CORS_PREFIXES.some((p) => pathname.startsWith(p))) return done();
     reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type, x-api-key')
-        .header('access-control-max-age', '600')
-        .send();
-      return reply;
-    }
+    if (request.method !== 'OPTIONS') return done();
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, x-api-key')
+      .header('access-control-max-age', '600')
+      .send();
   });
 
   // Text that is not valid Unicode would be stored as U+FFFD without a word: refuse it.
-  app.addHook('preValidation', async (request, reply) => {
-    if (!isWellFormedDeep(request.body) || !isWellFormedDeep(request.query)) {
-      return reply
-        .code(400)
-        .type('application/json; charset=utf-8')
-        .send({ error: true, message: 'The request holds text that is not valid Unicode' });
-    }
+  app.addHook('preValidation', (request, reply, done) => {
+    if (isWellFormedDeep(request.body) && isWellFormedDeep(request.query)) return done();
+    reply
+      .code(400)
+      .type('application/json; charset=utf-8')
+      .send({ error: true, message: 'The request holds text that is not valid Unicode' });
   });
 
   if (ctx.config.log) {
