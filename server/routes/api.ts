@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as EmailValidator from 'email-validator';
 import { authorizedUser, sendError, type Ctx } from '../context';
 import { isValidEvmAddress } from '../lib/evm_address';
@@ -281,7 +281,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get('/api/get-user-details', async (request, reply) => {
+  // The session, the member, the plan and the earnings in one read transaction: SQLite takes
+  // its read lock once for the four, not once each.
+  const userDetailsReply = db.transaction((request: FastifyRequest, reply: FastifyReply) => {
     const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
     if (userId === null) return reply;
     const user = findUserById(db, userId)!;
@@ -291,6 +293,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       userDetails: userDetailsObject(ctx, user),
     };
   });
+  app.get('/api/get-user-details', async (request, reply) => userDetailsReply(request, reply));
 
   app.get('/api/get-membership-plan', async (request, reply) => {
     const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
