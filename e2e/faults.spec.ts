@@ -21,6 +21,7 @@ import {
   signIn,
   storedValue,
   tab,
+  userDetails,
 } from './road';
 
 /** The faults after which a screen hears back: every one but the reply that never comes. */
@@ -332,7 +333,7 @@ test.describe('HOME, the plans and the payment', () => {
     expect((await confirmed).status()).toBe(200);
     await expect.poll(() => storedValue(page, 'purchasedPlanData')).toContain('Gold');
     const session = await apiSignIn(request, member.email, member.password);
-    expect(session).toBeTruthy();
+    expect(await userDetails(request, session)).toMatchObject({ subs_id: 1, plan_name: 'Gold' });
   });
 });
 
@@ -480,6 +481,16 @@ test.describe('REFER, WALLET and LEDGER', () => {
         await openTab(page, 'HOME');
       });
     }
+
+    await test.step('the backend refusing connections', async () => {
+      // What a dropped connection shows is what a refused one shows.
+      await page.route(/\/api\//, (route) => route.abort('connectionrefused'));
+      await openTab(page, 'LEDGER');
+      await expect(page.getByText(referralsText.drop)).toBeVisible();
+      await withdrawalsTab.click();
+      await expect(page.getByText('No withdrawals found')).toBeVisible();
+      await page.unroute(/\/api\//);
+    });
   });
 
   test('account deletion: every fault keeps the member signed in with a message; no reply keeps the button busy', async ({
