@@ -106,6 +106,8 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
   await test.step("HOME's check confirms the purchase with the backend", async () => {
     await button(page, 'Back').click();
     await openTab(page, 'LEDGER');
+    await expect(page.getByText('No referrals found')).toBeVisible();
+    await shot(page, 'road-newcomer-ledger-empty');
     const report = page.waitForResponse(/\/api\/purchase-membership/);
     await openTab(page, 'HOME');
     expect((await report).status()).toBe(200);
@@ -155,6 +157,14 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
   });
 
   await test.step('asks for a payout', async () => {
+    await button(page, 'USDT Wthdraw Now').click();
+    for (const message of [
+      'Please enter your mobile number',
+      'Please enter your EVM wallet address',
+      'Please enter an amount',
+    ])
+      await expect(page.getByText(message, { exact: true })).toBeVisible();
+    await shot(page, 'road-payout-form-errors');
     await field(page, 'Enter Mobile Number').fill(DEMO.mobile);
     await field(page, 'EVM wallet address').fill(PAYOUT_ADDRESS);
     await field(page, 'Enter Amount').fill(PAYOUT.text);
