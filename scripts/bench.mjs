@@ -2,7 +2,7 @@
 // tables. The builds a run needs are made once, in a folder of the run's own.
 //   npm run bench -- --write          also writes bench/RESULTS.md from this run
 //   npm run bench -- --only=ledger    runs only the named benchmarks (comma-separated)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,6 +97,12 @@ if (write) {
     ...keptSections(headings).map((s) => s.trimEnd() + '\n'),
   ].join('\n');
   fs.writeFileSync(resultsFile, text);
+  // Formatted like every other file of the project, so a format check stays green.
+  const prettierCli = path.join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs');
+  spawnSync(process.execPath, [prettierCli, '--write', resultsFile], {
+    cwd: root,
+    stdio: 'ignore',
+  });
   console.log(`\nwrote ${path.relative(process.cwd(), resultsFile)}`);
 }
 process.exit(failed ? 1 : 0);
