@@ -1,7 +1,8 @@
 // Backend throughput against a bare node:http floor measured in the same run: autocannon (its
-// own process) at 50 connections on the real backend (its own process, as `npm start` runs
-// it), then on a bare server answering a fixed body of the same size; then the reads again on
-// a database of a large membership. BENCH_SECONDS and BENCH_ROUNDS shorten it for a quick look.
+// own process) at 50 connections on the real backend (its own process, the program `npm start`
+// runs) and on a bare server answering a fixed body of the same size and status, back to back
+// per endpoint, in rounds; the reads also on a database of a large membership.
+// BENCH_SECONDS and BENCH_ROUNDS shorten it for a quick look.
 import fs from 'node:fs';
 import path from 'node:path';
 
