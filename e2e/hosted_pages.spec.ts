@@ -1,7 +1,8 @@
 // What a person meets outside the app's screens: the browser console on load, the hosted
 // invoice page paid in two steps, the return page's way back, and the operator's search.
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { E2E_ADMIN_TOKEN } from './settings';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';

@@ -117,4 +117,5 @@ if (!backend.startsWith(`${app.publicUrl}/`)) {
   );
 }
 
-runServer();
+// The e2e tests' fault switch is never on under `npm start`, whatever the shell exports.
+runServer({ FAULTS_ENABLED: '' });
