@@ -39,9 +39,9 @@ function payoutCard(page: Page, amount: string) {
 async function logOut(page: Page): Promise<void> {
   await openTab(page, 'HOME');
   await button(page, 'Logout').click();
-  await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
-  // The dialog's button comes after the app bar's one of the same name.
-  await button(page, 'Logout').last().click();
+  const dialog = page.getByRole('dialog', { name: 'Confirm Logout' });
+  await expect(dialog).toContainText('Are you sure you want to log out?');
+  await dialog.getByRole('button', { name: 'Logout' }).click();
   await expect(field(page, 'Email or Phone')).toBeVisible();
 }
 

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
+import { AppDialog } from '../platform/dialog';
 import type { JsonObject } from '../platform/json';
 import { useAppServices, useScreenState } from '../platform/screen_state';
 import { cutToWhole, textForm } from '../platform/text_forms';
@@ -68,8 +69,11 @@ export function HomeScreen() {
         {INFO_CARDS.map(([title, body, image]) => _buildInfoCard(title, body, image))}
       </ScrollView>
       <Portal>
-        <Dialog visible={confirmingLogout} onDismiss={() => setConfirmingLogout(false)}>
-          <Dialog.Title>Confirm Logout</Dialog.Title>
+        <AppDialog
+          title="Confirm Logout"
+          visible={confirmingLogout}
+          onDismiss={() => setConfirmingLogout(false)}
+        >
           <Dialog.Content>
             <Text variant="bodyMedium">Are you sure you want to log out?</Text>
           </Dialog.Content>
@@ -84,7 +88,7 @@ export function HomeScreen() {
               Logout
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

@@ -1,6 +1,7 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
+import { AppDialog } from '../platform/dialog';
 import { useAppServices, useScreenState } from '../platform/screen_state';
 import { AppColors } from '../platform/theme';
 import { ReferState } from './refer_state';
@@ -113,12 +114,12 @@ export function ReferScreen() {
       </ScrollView>
 
       <Portal>
-        <Dialog
+        <AppDialog
+          title="Delete Account"
           visible={confirmingDelete}
           onDismiss={() => state._closeDeleteConfirmation()}
           style={styles.dialog}
         >
-          <Dialog.Title>Delete Account</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
               Are you sure you want to delete your account? This action cannot be undone.
@@ -130,7 +131,7 @@ export function ReferScreen() {
               Delete
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { AppDialog } from '../platform/dialog';
 import type { ScreenProps } from '../platform/navigation';
 import { useAppServices, useScreenState } from '../platform/screen_state';
 import { textForm, twoDecimals } from '../platform/text_forms';
@@ -94,8 +95,11 @@ export function NowPaymentsScreen({ params }: ScreenProps<'NowPayments'>) {
         </ScrollView>
       )}
       <Portal>
-        <Dialog visible={s.dialog === 'details'} onDismiss={() => payment._closeDialog()}>
-          <Dialog.Title>Payment Details</Dialog.Title>
+        <AppDialog
+          title="Payment Details"
+          visible={s.dialog === 'details'}
+          onDismiss={() => payment._closeDialog()}
+        >
           <Dialog.Content style={styles.dialogContent}>
             <Text variant="bodyMedium">Please visit this URL to complete your payment:</Text>
             <Text variant="bodyMedium" style={styles.bold} selectable>
@@ -109,16 +113,19 @@ export function NowPaymentsScreen({ params }: ScreenProps<'NowPayments'>) {
           <Dialog.Actions>
             <Button onPress={() => payment._closeDialog()}>Close</Button>
           </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={s.dialog === 'error'} onDismiss={() => payment._closeDialog()}>
-          <Dialog.Title>Error</Dialog.Title>
+        </AppDialog>
+        <AppDialog
+          title="Error"
+          visible={s.dialog === 'error'}
+          onDismiss={() => payment._closeDialog()}
+        >
           <Dialog.Content>
             <Text variant="bodyMedium">Could not open payment page. Please try again later.</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => payment._closeDialog()}>Close</Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );
