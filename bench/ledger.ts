@@ -3,6 +3,7 @@
 // longest main-thread task while scrolling the withdrawals to the end; and how long the
 // backend's two list endpoints take to answer.
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { launchChromium, phoneContext } from './support/browser';
@@ -214,6 +215,7 @@ async function measure(rows: number, appDir: string): Promise<Figures> {
   } finally {
     await browser.close();
     await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
