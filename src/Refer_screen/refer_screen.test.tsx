@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -275,26 +275,33 @@ describe('ReferScreen view', () => {
   });
 
   test('Delete Account asks first; Cancel keeps everything, Delete deletes', async () => {
-    const { services, http } = await setUp({ del: () => reply('{"error":false}') });
-    show(services);
-    await settle();
-    fireEvent.press(screen.getByText('Delete Account'));
-    await settle();
-    expect(
-      screen.getByText(
-        'Are you sure you want to delete your account? This action cannot be undone.',
-      ),
-    ).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancel'));
-    await settle();
-    await waitFor(() => expect(screen.queryByText(/Are you sure/)).toBeNull(), { timeout: 5000 });
-    expect(http.seen.filter((r) => DELETE.test(r.url))).toEqual([]);
+    // The dialog fades in and out on timers: fake ones let it settle at once on a busy machine.
+    jest.useFakeTimers();
+    try {
+      const { services, http } = await setUp({ del: () => reply('{"error":false}') });
+      const fade = () => act(() => jest.advanceTimersByTimeAsync(1000));
+      show(services);
+      await fade();
+      fireEvent.press(screen.getByText('Delete Account'));
+      await fade();
+      expect(
+        screen.getByText(
+          'Are you sure you want to delete your account? This action cannot be undone.',
+        ),
+      ).toBeTruthy();
+      fireEvent.press(screen.getByText('Cancel'));
+      await fade();
+      expect(screen.queryByText(/Are you sure/)).toBeNull();
+      expect(http.seen.filter((r) => DELETE.test(r.url))).toEqual([]);
 
-    fireEvent.press(screen.getByText('Delete Account'));
-    await settle();
-    fireEvent.press(screen.getByText('Delete'));
-    await settle();
-    expect(http.seen.filter((r) => DELETE.test(r.url))).toHaveLength(1);
-    expect(services.navigation.top?.name).toBe('Login');
+      fireEvent.press(screen.getByText('Delete Account'));
+      await fade();
+      fireEvent.press(screen.getByText('Delete'));
+      await fade();
+      expect(http.seen.filter((r) => DELETE.test(r.url))).toHaveLength(1);
+      expect(services.navigation.top?.name).toBe('Login');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
