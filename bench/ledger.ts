@@ -149,7 +149,10 @@ async function scrollToEnd(page: Page) {
 async function measure(rows: number, appDir: string): Promise<Figures> {
   const dir = tempDir(`ledger-${rows}`);
   let member!: Member;
-  createDatabase(path.join(dir, 'ledger.db'), (db, hash) => (member = fillLedger(db, hash, rows)));
+  await createDatabase(
+    path.join(dir, 'ledger.db'),
+    async (db, hash) => (member = await fillLedger(db, hash, rows)),
+  );
   const server = await startBackend(APP_BUILD_PORT, path.join(dir, 'ledger.db'), {
     WEB_DIST: appDir,
   });

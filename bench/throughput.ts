@@ -144,11 +144,14 @@ async function main() {
   try {
     const small = path.join(dir, 'small.db');
     let smallMember!: Member;
-    createDatabase(small, (db) => (smallMember = benchMemberOf(db)));
+    await createDatabase(small, async (db) => (smallMember = await benchMemberOf(db)));
     const large = path.join(dir, 'large.db');
     let largeMember!: Member;
     const seeded = Date.now();
-    createDatabase(large, (db, hash) => (largeMember = fillMembership(db, hash, LARGE)));
+    await createDatabase(
+      large,
+      async (db, hash) => (largeMember = await fillMembership(db, hash, LARGE)),
+    );
     const seedSeconds = (Date.now() - seeded) / 1000;
 
     const real = await backendTarget(BACKEND_PORT, small, smallMember);

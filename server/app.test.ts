@@ -149,7 +149,7 @@ describe('errors and secrets', () => {
   test('an internal failure replies "Internal server error" and logs the cause instead', async () => {
     t = await startTestApp();
     const demo = await loginDemo(t);
-    t.db.exec('DROP TABLE withdrawals');
+    await t.db.exec('DROP TABLE withdrawals');
     const res = await t.req({
       method: 'POST',
       url: `/api/get-withdraw?user_id=${demo.id}`,
@@ -157,13 +157,16 @@ describe('errors and secrets', () => {
     });
     expect(res.statusCode).toBe(500);
     expect(json(res)).toEqual({ error: true, message: 'Internal server error' });
-    expect(t.logLines.some((l) => l.includes('no such table: withdrawals'))).toBe(true);
+    // Each engine's own words for it.
+    expect(
+      t.logLines.some((l) => /no such table: withdrawals|"withdrawals" does not exist/.test(l)),
+    ).toBe(true);
   });
 
   test("replies carry no password hash and no other member's token; the log carries no secrets or query values", async () => {
     t = await startTestApp();
     const a = await register(t, { password: 'alpha-secret' });
-    creditWallet(t.db, a.id, 500, new Date().toISOString());
+    await creditWallet(t.db, a.id, 500, new Date().toISOString());
     const b = await register(t, { password: 'bravo-secret' });
     const bodies: string[] = [];
     const reqs = [
@@ -179,7 +182,7 @@ describe('errors and secrets', () => {
     for (const r of reqs) bodies.push((await t.req(r)).body);
     bodies.push((await login(t, a.body.email as string, 'alpha-secret')).body);
     const hashes = (
-      t.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[]
+      (await t.db.all('SELECT password_hash FROM users')) as { password_hash: string }[]
     ).map((r) => r.password_hash);
     for (const body of bodies) {
       expect(body).not.toContain('scrypt$');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Config } from './config';
 import { createContext, type Ctx } from './context';
 import { openDatabase, type Db } from './db';
+import { isDatabaseUnavailable } from './dialect';
 import { registerFaults } from './faults';
 import { page } from './lib/html';
 import { registerAdminRoutes } from './routes/admin';
@@ -222,6 +223,20 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation)
       return reply.code(400).send({ error: true, message: validationMessage(err) });
+    // The database away (a restart, a cut connection): say so, and the next request may work.
+    if (isDatabaseUnavailable(err)) {
+      ctx.log(
+        `database unavailable in ${request.method} ${loggablePath(request.url)}: ${err.message}`,
+      );
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .type('application/json; charset=utf-8')
+        .send({
+          error: true,
+          message: 'The service is unavailable for a moment. Try again shortly.',
+        });
+    }
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
@@ -240,7 +255,7 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
  * on one Fastify instance. The database opens here and closes with the app.
  */
 export async function buildApp(config: Config): Promise<BuiltApp> {
-  const { db, isNew } = openDatabase(config.databasePath, (fresh) =>
+  const { db, isNew } = await openDatabase(config, (fresh) =>
     seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
   );
   const ctx = createContext(db, config);
@@ -276,7 +291,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     },
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
   // The built-in sandbox is reached over HTTP at this server's own loopback address.
   app.addHook('onListen', async () => {

@@ -1,12 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { isPostgresUrl } from './dialect';
 import { DEFAULT_COST } from './lib/passwords';
 
 export interface Config {
   host: string;
   port: number;
-  /** A file path, or `:memory:` for a throw-away database. */
+  /** A file path, or `:memory:` for a throw-away database (SQLite, when no databaseUrl). */
   databasePath: string;
+  /** `postgres://...`: the backend keeps its data in PostgreSQL instead of SQLite. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Backend processes sharing the port (`WORKERS`); 1 runs the server in this process. */
+  workers: number;
   nowpaymentsApiKey: string;
   nowpaymentsIpnSecret: string;
   adminToken: string;
@@ -127,6 +134,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('NOWPAYMENTS_API_URL must be set when the built-in sandbox is off');
   }
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
+  }
   const sessionDays = env.SESSION_IDLE_DAYS ? Number(env.SESSION_IDLE_DAYS) : 30;
   if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
     throw new Error(`SESSION_IDLE_DAYS must be a positive number, not "${env.SESSION_IDLE_DAYS}"`);
@@ -135,6 +146,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: env.HOST || '127.0.0.1',
     port,
     databasePath: env.DATABASE_PATH || path.join(REPO_ROOT, 'data', 'velmora.db'),
+    databaseUrl,
+    databasePoolSize: countFrom('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
+    workers: countFrom('WORKERS', env.WORKERS, 1),
     nowpaymentsApiKey: env.NOWPAYMENTS_API_KEY || DEFAULT_API_KEY,
     // Backend and sandbox live in one process, so a per-process secret is enough for both ends.
     nowpaymentsIpnSecret: env.NOWPAYMENTS_IPN_SECRET || randomBytes(32).toString('hex'),

@@ -18,7 +18,10 @@ export interface Ctx {
   loginPacer: Pacer;
   registrationsByAddress: WindowLimiter;
   adminFailuresByAddress: WindowLimiter;
-  /** scrypt work for sign-in and for registration, each bounded on its own. */
+  /**
+   * scrypt work for sign-in and for registration, each bounded on its own. These bound this
+   * process's CPU, so each process has its own; every count that is a rule lives in the database.
+   */
   signInHashing: WorkQueue;
   registerHashing: WorkQueue;
   payments: PaymentServiceClient;
@@ -35,19 +38,31 @@ export function createContext(db: Db, config: Config): Ctx {
     config,
     log: config.log ?? (() => {}),
     loginFailuresByPair: new WindowLimiter(
+      db,
+      'login-pair',
       config.loginMaxFailuresPerPair,
       config.loginWindowMs,
       keys,
     ),
     // Its count is read, never blocked on: the limit here is only the count's upper bound.
-    loginFailuresByAccount: new WindowLimiter(Number.MAX_SAFE_INTEGER, config.loginWindowMs, keys),
-    loginPacer: new Pacer(config.loginPaceMs, 5, keys),
+    loginFailuresByAccount: new WindowLimiter(
+      db,
+      'login-account',
+      Number.MAX_SAFE_INTEGER,
+      config.loginWindowMs,
+      keys,
+    ),
+    loginPacer: new Pacer(db, config.loginPaceMs, 5),
     registrationsByAddress: new WindowLimiter(
+      db,
+      'register',
       config.registerMaxPerAddress,
       config.registerWindowMs,
       keys,
     ),
     adminFailuresByAddress: new WindowLimiter(
+      db,
+      'admin',
       config.adminMaxFailuresPerAddress,
       config.adminWindowMs,
       keys,
@@ -71,12 +86,13 @@ export function sendError(reply: FastifyReply, status: number, message: string):
  * The member a request names (`user_id` in its query or path), if the request carries that same
  * member's Bearer token. Otherwise the refusal has been sent and the result is null.
  */
-export function authorizedUser(
+export async function authorizedUser(
   ctx: Ctx,
   request: FastifyRequest,
   reply: FastifyReply,
   rawId: unknown,
-): number | null {
+  db: Db = ctx.db,
+): Promise<number | null> {
   const userId = parseId(rawId);
   if (userId === null) {
     sendError(
@@ -90,7 +106,7 @@ export function authorizedUser(
   }
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '');
   const tokenUser = m
-    ? userIdForToken(ctx.db, m[1], ctx.config.now(), ctx.config.sessionIdleMs)
+    ? await userIdForToken(db, m[1], ctx.config.now(), ctx.config.sessionIdleMs)
     : undefined;
   if (tokenUser === undefined || tokenUser !== userId) {
     sendError(reply, 401, 'Unauthorized: sign in again');

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -6,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app';
 import { REPO_ROOT, testConfig } from './config';
+import { openDatabase } from './db';
+import { lastingDatabase } from './testing/databases';
 import { newMember, request } from './test_support';
 
 function freePort(): Promise<number> {
@@ -28,24 +29,34 @@ function tempDbPath(): string {
   return path.join(dir, 'nested', 'velmora.db');
 }
 
+/** The environment of a server process on `database` (an SQLite file or PostgreSQL). */
+function databaseEnv(database: {
+  databaseUrl: string | null;
+  databasePath: string;
+}): Record<string, string> {
+  return database.databaseUrl
+    ? { DATABASE_URL: database.databaseUrl }
+    : { DATABASE_PATH: database.databasePath };
+}
+
 test('a second start on the same database keeps the data and does not seed again', async () => {
-  const databasePath = tempDbPath();
-  const first = await buildApp(testConfig({ databasePath }));
+  const database = await lastingDatabase(tempDbPath());
+  const first = await buildApp(testConfig(database));
   expect(first.seeded).toBe(true);
-  first.db.prepare("UPDATE plans SET plan_name = 'Changed' WHERE id = 1").run();
+  await first.db.run("UPDATE plans SET plan_name = 'Changed' WHERE id = 1");
   await first.app.close();
 
-  const second = await buildApp(testConfig({ databasePath }));
+  const second = await buildApp(testConfig(database));
   expect(second.seeded).toBe(false);
-  expect(second.db.prepare('SELECT plan_name FROM plans WHERE id = 1').get()).toEqual({
+  expect(await second.db.get('SELECT plan_name FROM plans WHERE id = 1')).toEqual({
     plan_name: 'Changed',
   });
-  expect(second.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
+  expect(await second.db.get('SELECT count(*) AS n FROM users')).toEqual({ n: 1 });
   await second.app.close();
 });
 
 test('an accepted registration survives the server being killed with SIGKILL', async () => {
-  const databasePath = tempDbPath();
+  const database = await lastingDatabase(tempDbPath());
   const port = await freePort();
   // Its own process group, so the kill reaches tsx's node child too.
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
@@ -55,7 +66,7 @@ test('an accepted registration survives the server being killed with SIGKILL', a
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_PATH: databasePath,
+      ...databaseEnv(database),
       ADMIN_TOKEN: 'x'.repeat(24),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -92,13 +103,13 @@ test('an accepted registration survives the server being killed with SIGKILL', a
     await exited;
   }
 
-  const db = new Database(databasePath);
+  const { db } = await openDatabase(database);
   try {
     expect(
-      db.prepare('SELECT email FROM users WHERE email = ?').get('durable@example.test'),
+      await db.get('SELECT email FROM users WHERE email = ?', ['durable@example.test']),
     ).toEqual({ email: 'durable@example.test' });
   } finally {
-    db.close();
+    await db.close();
   }
 }, 30_000);
 
@@ -162,7 +173,7 @@ describe('stopping the server', () => {
     const port = await freePort();
     const s = startServer({
       PORT: String(port),
-      DATABASE_PATH: tempDbPath(),
+      ...databaseEnv(await lastingDatabase(tempDbPath())),
       ADMIN_TOKEN: 'y'.repeat(24),
     });
     started.push(s);

@@ -1,45 +1,94 @@
+import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
-import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config';
+import { DEFAULT_DEMO_PASSWORD, loadConfig, REPO_ROOT, type Config } from './config';
+import { describeDatabase, openDatabase } from './db';
 import { keptAdminToken } from './lib/admin_token';
-import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode } from './seed';
+import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode, seedDemoData } from './seed';
 
 /** How long requests still open may take to finish once the server is asked to stop. */
 const GRACE_MS = 5000;
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  let tokenNote = 'as set in ADMIN_TOKEN';
-  if (config.adminTokenGenerated) {
-    tokenNote = `${config.adminToken} (for this run only)`;
-    if (config.databasePath !== ':memory:') {
-      // Beside the database, so the operator's token (and session) outlive a restart.
-      const kept = keptAdminToken(path.dirname(path.resolve(config.databasePath)));
-      config.adminToken = kept.token;
-      const relative = path.relative(process.cwd(), kept.file);
-      tokenNote = `${kept.token} (kept in ${relative.startsWith('..') ? kept.file : relative})`;
-    }
+/** Set in the environment of the processes a primary starts (`WORKERS` above 1). */
+const WORKER_MARK = 'VELMORA_WORKER';
+
+interface Started {
+  bound: string;
+  seeded: boolean;
+  hasWebBuild: boolean;
+  referralCode: string | null;
+}
+
+/** The operator token (kept beside an SQLite file, or in ./data for PostgreSQL) and its note. */
+function settleAdminToken(config: Config): string {
+  if (!config.adminTokenGenerated) return 'as set in ADMIN_TOKEN';
+  if (config.databaseUrl === null && config.databasePath === ':memory:') {
+    return `${config.adminToken} (for this run only)`;
   }
+  // Beside the database, so the operator's token (and session) outlive a restart.
+  const dir =
+    config.databaseUrl === null
+      ? path.dirname(path.resolve(config.databasePath))
+      : path.join(REPO_ROOT, 'data');
+  const kept = keptAdminToken(dir);
+  config.adminToken = kept.token;
+  const relative = path.relative(process.cwd(), kept.file);
+  return `${kept.token} (kept in ${relative.startsWith('..') ? kept.file : relative})`;
+}
+
+function printBanner(config: Config, tokenNote: string, s: Started): void {
+  const url = config.publicUrl;
+  const lines = [
+    '',
+    `Velmora local backend listening on ${s.bound} (open ${url})`,
+    s.hasWebBuild
+      ? `  Web app:        ${url}/`
+      : `  Web app:        not built yet: run "npx expo export -p web" (npm start does it)`,
+    `  API:            ${url}/api`,
+    `  Payment API:    ${url}/nowpayments/v1`,
+    `  Database:       ${describeDatabase(config)}${s.seeded ? ' (new: demo data seeded)' : ''}`,
+    ...(config.workers > 1 ? [`  Processes:      ${config.workers} (WORKERS), one port`] : []),
+    `  Demo sign-in:   ${DEMO_EMAIL} or mobile ${DEMO_MOBILE}, password ${
+      config.demoPassword === DEFAULT_DEMO_PASSWORD
+        ? DEFAULT_DEMO_PASSWORD
+        : 'as set in DEMO_PASSWORD'
+    }${s.seeded ? '' : ' (the one in force when the database was created)'}`,
+    `  Demo referral code: ${s.referralCode ?? '(the demo account was deleted)'}`,
+    `  Operator page:  ${url}/admin  token: ${tokenNote}`,
+    '  Ctrl-C stops the server.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+/** Ends this process when the process that started it ends (npm start, the e2e runner). */
+function followParent(stop: (why: string) => void): void {
+  if (process.send) {
+    process.on('disconnect', () => stop('The starting process ended'));
+    process.channel?.unref();
+  }
+}
+
+/** One server in this process: alone, or one of the primary's workers. */
+async function serve(config: Config, tokenNote: string, isWorker: boolean): Promise<void> {
   const { app, db, seeded, hasWebBuild } = await buildApp(config);
 
   let stopping = false;
   const forceExit = (why: string) => {
     console.log(`${why}: stopping now.`);
     app.server.closeAllConnections();
-    try {
-      db.close();
-    } catch {
-      // already closed by the app
-    }
+    db.close().catch(() => {});
     console.log('Server stopped.');
     process.exit(1);
   };
   const stop = (why: string) => {
     if (stopping) return forceExit(`${why} again`);
     stopping = true;
-    console.log(
-      `${why}: stopping the server (open requests get ${GRACE_MS / 1000} s; Ctrl-C again to stop at once) ...`,
-    );
+    if (!isWorker)
+      console.log(
+        `${why}: stopping the server (open requests get ${GRACE_MS / 1000} s; Ctrl-C again to stop at once) ...`,
+      );
     const grace = setTimeout(
       () => forceExit(`Requests still open after ${GRACE_MS / 1000} s`),
       GRACE_MS,
@@ -47,7 +96,7 @@ async function main(): Promise<void> {
     grace.unref();
     app.close().then(
       () => {
-        console.log('Server stopped.');
+        if (!isWorker) console.log('Server stopped.');
         process.exit(0);
       },
       (err: Error) => {
@@ -56,41 +105,133 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('Ctrl-C'));
+  // A worker is stopped by its primary (SIGTERM, or the primary gone); a Ctrl-C in the terminal
+  // reaches the whole process group, and the primary handles it for all.
+  if (isWorker) process.on('SIGINT', () => {});
+  else process.on('SIGINT', () => stop('Ctrl-C'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  // Started by `npm start` (or the e2e runner) with a channel to it: when that process ends,
-  // however it ends, so does the server.
-  if (process.send) {
-    process.on('disconnect', () => stop('The starting process ended'));
-    process.channel?.unref();
-  }
+  followParent(stop);
 
   await app.listen({ host: config.host, port: config.port });
+  if (isWorker) return;
   const address = app.server.address();
   const bound =
     typeof address === 'object' && address ? `${address.address}:${address.port}` : String(address);
-  const url = config.publicUrl;
+  printBanner(config, tokenNote, {
+    bound,
+    seeded,
+    hasWebBuild,
+    referralCode: await demoReferralCode(db),
+  });
+}
 
-  const lines = [
-    '',
-    `Velmora local backend listening on ${bound} (open ${url})`,
-    hasWebBuild
-      ? `  Web app:        ${url}/`
-      : `  Web app:        not built yet: run "npx expo export -p web" (npm start does it)`,
-    `  API:            ${url}/api`,
-    `  Payment API:    ${url}/nowpayments/v1`,
-    `  Database:       ${config.databasePath}${seeded ? ' (new: demo data seeded)' : ''}`,
-    `  Demo sign-in:   ${DEMO_EMAIL} or mobile ${DEMO_MOBILE}, password ${
-      config.demoPassword === DEFAULT_DEMO_PASSWORD
-        ? DEFAULT_DEMO_PASSWORD
-        : 'as set in DEMO_PASSWORD'
-    }${seeded ? '' : ' (the one in force when the database was created)'}`,
-    `  Demo referral code: ${demoReferralCode(db) ?? '(the demo account was deleted)'}`,
-    `  Operator page:  ${url}/admin  token: ${tokenNote}`,
-    '  Ctrl-C stops the server.',
-    '',
-  ];
-  console.log(lines.join('\n'));
+/**
+ * `WORKERS` processes on one port (Node's cluster: this process holds the port and hands each
+ * connection to a worker). The schema and demo data are made here first, once; the workers get
+ * the secrets every process must share (the operator token, the notification key) and are
+ * started again when one dies.
+ */
+async function runPrimary(config: Config, tokenNote: string): Promise<void> {
+  if (config.databaseUrl === null && config.databasePath === ':memory:') {
+    throw new Error('WORKERS above 1 needs a database the processes share, not :memory:');
+  }
+  const { db, isNew } = await openDatabase(config, (fresh) =>
+    seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
+  );
+  const referralCode = await demoReferralCode(db);
+  await db.close();
+
+  // The sandbox signs in one process and the backend checks in another: one key for all.
+  const env = {
+    [WORKER_MARK]: '1',
+    ADMIN_TOKEN: config.adminToken,
+    NOWPAYMENTS_IPN_SECRET: config.nowpaymentsIpnSecret,
+  };
+  let stopping = false;
+  const started = new Map<number, number>();
+  const fork = (): Worker => {
+    const w = cluster.fork(env);
+    started.set(w.id, Date.now());
+    return w;
+  };
+
+  let listening = 0;
+  const onListening = (_w: Worker, address: { address: string; port: number }) => {
+    listening += 1;
+    if (listening !== config.workers) return;
+    printBanner(config, tokenNote, {
+      bound: `${address.address ?? config.host}:${address.port}`,
+      seeded: isNew,
+      hasWebBuild: fs.existsSync(path.join(config.distDir, 'index.html')),
+      referralCode,
+    });
+  };
+  cluster.on('listening', onListening);
+
+  let quickDeaths = 0;
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return;
+    const lived = Date.now() - (started.get(w.id) ?? 0);
+    started.delete(w.id);
+    console.log(`Worker ${w.process.pid} ended (${signal ?? `code ${code}`}); starting another.`);
+    // A worker that cannot even start (a bad setting, the database away) would loop for ever.
+    quickDeaths = lived < 5000 ? quickDeaths + 1 : 0;
+    if (quickDeaths >= 5) {
+      console.error('Workers keep ending as they start: stopping.');
+      stopAll(1);
+      return;
+    }
+    fork();
+  });
+
+  const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+  const stopAll = (code: number) => {
+    stopping = true;
+    const alive = workers();
+    if (alive.length === 0) {
+      console.log('Server stopped.');
+      process.exit(code);
+    }
+    let left = alive.length;
+    for (const w of alive) {
+      w.once('exit', () => {
+        left -= 1;
+        if (left === 0) {
+          console.log('Server stopped.');
+          process.exit(code);
+        }
+      });
+      w.process.kill('SIGTERM');
+    }
+  };
+  const stop = (why: string) => {
+    if (stopping) {
+      console.log(`${why} again: stopping now.`);
+      for (const w of workers()) w.process.kill('SIGKILL');
+      console.log('Server stopped.');
+      process.exit(1);
+    }
+    console.log(
+      `${why}: stopping the server (open requests get ${GRACE_MS / 1000} s; Ctrl-C again to stop at once) ...`,
+    );
+    stopAll(0);
+  };
+  process.on('SIGINT', () => stop('Ctrl-C'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  followParent(stop);
+
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (process.env[WORKER_MARK] === '1' && cluster.isWorker) {
+    await serve(config, '', true);
+    return;
+  }
+  const tokenNote = settleAdminToken(config);
+  if (config.workers > 1) await runPrimary(config, tokenNote);
+  else await serve(config, tokenNote, false);
 }
 
 main().catch((err: Error) => {

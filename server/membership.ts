@@ -3,9 +3,9 @@ import { randomInt } from 'node:crypto';
 import { coversCents } from './lib/money';
 import { getPlan, type PlanRow } from './repos/plans';
 import {
+  claimInvoice,
   getClaim,
-  getPurchase,
-  insertClaim,
+  getPurchaseForUpdate,
   markCounted,
   recordPaymentState,
 } from './repos/purchases';
@@ -38,11 +38,11 @@ export function planIdFromOrderId(orderId: string | null): number | null {
   return m ? Number(m[1]) : null;
 }
 
-function newReferralCode(db: Db): string {
+async function newReferralCode(db: Db): Promise<string> {
   for (;;) {
     let code = 'VEL';
     for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    if (!isOwnReferralCodeTaken(db, code)) return code;
+    if (!(await isOwnReferralCodeTaken(db, code))) return code;
   }
 }
 
@@ -53,16 +53,20 @@ function newReferralCode(db: Db): string {
  * carries no member, so a notification that comes first only records the payment, and the report
  * that follows counts it. A report for a payment that is not finished yet still claims the invoice,
  * so the notification counts it the moment it finishes.
+ *
+ * Reports and notifications of one payment may arrive at once (in several processes): the
+ * payment's row is locked first, so they take turns, and the payment is marked counted before
+ * anything is credited, so the credit happens at most once.
  */
-export function settlePayment(
-  db: Db,
+export async function settlePayment(
+  root: Db,
   facts: PaymentFacts,
   claimant: number | null,
   now: Date,
-): SettleOutcome {
+): Promise<SettleOutcome> {
   const at = now.toISOString();
-  return db.transaction((): SettleOutcome => {
-    recordPaymentState(
+  return root.transaction(async (db): Promise<SettleOutcome> => {
+    await recordPaymentState(
       db,
       {
         paymentId: facts.paymentId,
@@ -73,14 +77,14 @@ export function settlePayment(
       },
       at,
     );
-    const purchase = getPurchase(db, facts.paymentId)!;
+    const purchase = (await getPurchaseForUpdate(db, facts.paymentId))!;
 
-    let owner = getClaim(db, purchase.invoice_id);
+    let owner = await getClaim(db, purchase.invoice_id);
     if (claimant !== null) {
       if (owner === undefined && purchase.counted_at === null) {
-        insertClaim(db, purchase.invoice_id, claimant, at);
-        owner = claimant;
-      } else if (owner !== claimant) {
+        owner = await claimInvoice(db, purchase.invoice_id, claimant, at);
+      }
+      if (owner !== claimant) {
         return { kind: 'other_member' };
       }
     }
@@ -89,7 +93,7 @@ export function settlePayment(
       if (claimant !== null && purchase.user_id !== claimant) return { kind: 'other_member' };
       return {
         kind: 'already_counted',
-        plan: purchase.plan_id === null ? undefined : getPlan(db, purchase.plan_id),
+        plan: purchase.plan_id === null ? undefined : await getPlan(db, purchase.plan_id),
       };
     }
     if (purchase.payment_status !== 'finished')
@@ -97,7 +101,7 @@ export function settlePayment(
     if (owner === undefined) return { kind: 'awaiting_report' };
 
     const planId = planIdFromOrderId(purchase.order_id);
-    const plan = planId === null ? undefined : getPlan(db, planId);
+    const plan = planId === null ? undefined : await getPlan(db, planId);
     if (!plan)
       return { kind: 'refused', message: 'The order of this payment does not name a known plan' };
     // The invoice's amount comes from the app; a payment below the plan's price buys nothing,
@@ -113,39 +117,41 @@ export function settlePayment(
       };
     }
 
-    const member = findUserById(db, owner);
+    const member = await findUserById(db, owner);
     if (!member)
       return { kind: 'refused', message: 'The account of this payment no longer exists' };
-    const expiresAt = new Date(now.getTime() + plan.validity_days * 86_400_000).toISOString();
-    setPlan(
-      db,
-      member.id,
-      {
-        planId: plan.id,
-        expiresAt,
-        ownReferralCode: member.own_referral_code ?? newReferralCode(db),
-      },
-      at,
-    );
 
     const rewardCents =
       member.referred_by === null
         ? 0
         : Math.round((plan.price_cents * REFERRAL_REWARD_PERCENT) / 100);
-    if (member.referred_by !== null) creditWallet(db, member.referred_by, rewardCents, at);
-    markCounted(
+    // Counted first: only the one that marks it goes on to credit anything.
+    const marked = await markCounted(
       db,
       purchase.payment_id,
       { userId: member.id, planId: plan.id, referrerId: member.referred_by, rewardCents },
       at,
     );
+    if (!marked) return { kind: 'already_counted', plan };
+    const expiresAt = new Date(now.getTime() + plan.validity_days * 86_400_000).toISOString();
+    await setPlan(
+      db,
+      member.id,
+      {
+        planId: plan.id,
+        expiresAt,
+        ownReferralCode: member.own_referral_code ?? (await newReferralCode(db)),
+      },
+      at,
+    );
+    if (member.referred_by !== null) await creditWallet(db, member.referred_by, rewardCents, at);
     return { kind: 'counted', plan };
-  })();
+  });
 }
 
 /** Daily login earnings due at a sign-in: the held plan's, on the first sign-in of a UTC day. */
-export function dailyCreditCents(db: Db, userId: number, now: Date): number {
-  const user = findUserById(db, userId);
+export async function dailyCreditCents(db: Db, userId: number, now: Date): Promise<number> {
+  const user = await findUserById(db, userId);
   if (!user || user.last_login_date === now.toISOString().slice(0, 10)) return 0;
   if (
     user.plan_id === null ||
@@ -153,5 +159,5 @@ export function dailyCreditCents(db: Db, userId: number, now: Date): number {
     user.plan_expires_at <= now.toISOString()
   )
     return 0;
-  return getPlan(db, user.plan_id)?.daily_login_cents ?? 0;
+  return (await getPlan(db, user.plan_id))?.daily_login_cents ?? 0;
 }

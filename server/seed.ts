@@ -19,9 +19,14 @@ export const DEMO_REFERRAL_CODE = 'VELDEMO1';
  * mixing numbers and texts as the maker's server sends them) and a demo member holding a plan, so
  * it has a referral code a newcomer can sign up with.
  */
-export function seedDemoData(db: Db, demoPassword: string, passwordCost: number, now: Date): void {
+export async function seedDemoData(
+  db: Db,
+  demoPassword: string,
+  passwordCost: number,
+  now: Date,
+): Promise<void> {
   const at = now.toISOString();
-  insertPlan(db, {
+  await insertPlan(db, {
     id: 1,
     planName: 'Starter',
     planAmount: 3,
@@ -29,7 +34,7 @@ export function seedDemoData(db: Db, demoPassword: string, passwordCost: number,
     dailyLoginEarnings: 0.05,
     planDetails: 'A first look. Below the 5-dollar minimum for crypto payments.',
   });
-  insertPlan(db, {
+  await insertPlan(db, {
     id: 2,
     planName: 'Silver',
     planAmount: '49.50',
@@ -37,7 +42,7 @@ export function seedDemoData(db: Db, demoPassword: string, passwordCost: number,
     dailyLoginEarnings: '0.50',
     planDetails: 'Three months of daily login earnings.',
   });
-  insertPlan(db, {
+  await insertPlan(db, {
     id: 3,
     planName: 'Gold',
     planAmount: 100,
@@ -45,7 +50,7 @@ export function seedDemoData(db: Db, demoPassword: string, passwordCost: number,
     dailyLoginEarnings: 1.5,
     planDetails: 'Half a year, higher daily earnings.',
   });
-  insertPlan(db, {
+  await insertPlan(db, {
     id: 4,
     planName: 'Platinum',
     planAmount: 250,
@@ -54,7 +59,7 @@ export function seedDemoData(db: Db, demoPassword: string, passwordCost: number,
     planDetails: 'A full year at the top rate.',
   });
 
-  const id = insertUser(db, {
+  const id = await insertUser(db, {
     name: 'Demo Member',
     mobileNo: DEMO_MOBILE,
     email: DEMO_EMAIL,
@@ -63,7 +68,7 @@ export function seedDemoData(db: Db, demoPassword: string, passwordCost: number,
     referredBy: null,
     now: at,
   });
-  setPlan(
+  await setPlan(
     db,
     id,
     {
@@ -73,8 +78,8 @@ export function seedDemoData(db: Db, demoPassword: string, passwordCost: number,
     },
     at,
   );
-  creditWallet(db, id, 2500, at);
-  insertWithdrawal(db, {
+  await creditWallet(db, id, 2500, at);
+  await insertWithdrawal(db, {
     userId: id,
     mobileNo: DEMO_MOBILE,
     upiId: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
@@ -82,10 +87,10 @@ export function seedDemoData(db: Db, demoPassword: string, passwordCost: number,
     status: 'approved',
     now: at,
   });
-  addToTotalWithdraw(db, id, 1000, at);
+  await addToTotalWithdraw(db, id, 1000, at);
 }
 
 /** The demo member's referral code as it stands now (null once the demo account is deleted). */
-export function demoReferralCode(db: Db): string | null {
-  return findUserByLogin(db, DEMO_EMAIL)?.own_referral_code ?? null;
+export async function demoReferralCode(db: Db): Promise<string | null> {
+  return (await findUserByLogin(db, DEMO_EMAIL))?.own_referral_code ?? null;
 }

@@ -1,4 +1,5 @@
-// Helpers shared by the server tests: an app on a fresh in-memory database, listening on a free
+// Helpers shared by the server tests: an app on a fresh database of the test engine (SQLite in
+// memory, or a new PostgreSQL database in the `node-pg` project), listening on a free
 // loopback port, and the few calls most tests need, made the way the app makes them. Real HTTP
 // rather than `app.inject`: the inject helper pulls in an ESM-only package that this jest
 // project does not transform.
@@ -6,6 +7,9 @@ import { buildApp, type BuiltApp } from './app';
 import { testConfig, type Config } from './config';
 import { signNotification } from './lib/signature';
 import { DEMO_EMAIL } from './seed';
+import { freshDatabase } from './testing/databases';
+
+export { testEngine } from './testing/databases';
 
 export const TEST_API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 export const TEST_IPN_SECRET = 'test-ipn-secret';
@@ -61,7 +65,12 @@ export async function request(baseUrl: string, o: RequestOptions): Promise<Reply
 export async function startTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
   const logLines: string[] = [];
   let now = new Date('2026-12-19T10:00:00.000Z');
-  const config = testConfig({ log: (line) => logLines.push(line), now: () => now, ...overrides });
+  const config = testConfig({
+    log: (line) => logLines.push(line),
+    now: () => now,
+    ...(await freshDatabase()),
+    ...overrides,
+  });
   const built = await buildApp(config);
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const address = built.app.server.address();

@@ -25,21 +25,30 @@ export interface Member {
   email: string;
 }
 
-/** A fresh database with the demo data; `fill` runs in the same transaction. */
-export function createDatabase(file: string, fill?: (db: Db, hash: string) => void): void {
-  const { db } = openDatabase(file, (fresh) =>
+/** A fresh database with the demo data (an SQLite file, or PostgreSQL at `databaseUrl`); `fill` runs in one transaction. */
+export async function createDatabase(
+  file: string,
+  fill?: (db: Db, hash: string) => Promise<unknown>,
+  databaseUrl: string | null = null,
+): Promise<void> {
+  const { db } = await openDatabase({ databasePath: file, databaseUrl }, (fresh) =>
     seedDemoData(fresh, BENCH_PASSWORD, COST, new Date(AT)),
   );
   const hash = hashPasswordSync(BENCH_PASSWORD, COST);
-  db.transaction(() => fill?.(db, hash))();
-  db.close();
+  await db.transaction(async (tx) => fill?.(tx, hash));
+  await db.close();
 }
 
 let serial = 0;
-function addMember(db: Db, hash: string, referredBy: number | null, label: string): Member {
+async function addMember(
+  db: Db,
+  hash: string,
+  referredBy: number | null,
+  label: string,
+): Promise<Member> {
   serial += 1;
   const email = `${label}${serial}@bench.test`;
-  const id = insertUser(db, {
+  const id = await insertUser(db, {
     name: `Bench Member ${serial}`,
     mobileNo: String(6_000_000_000 + serial),
     email,
@@ -51,10 +60,10 @@ function addMember(db: Db, hash: string, referredBy: number | null, label: strin
   return { id, email };
 }
 
-function addWithdrawals(db: Db, userId: number, count: number): void {
+async function addWithdrawals(db: Db, userId: number, count: number): Promise<void> {
   const statuses = ['pending', 'approved', 'rejected'] as const;
   for (let i = 0; i < count; i++) {
-    insertWithdrawal(db, {
+    await insertWithdrawal(db, {
       userId,
       mobileNo: '9876543210',
       upiId: BENCH_ADDRESS,
@@ -66,9 +75,9 @@ function addWithdrawals(db: Db, userId: number, count: number): void {
 }
 
 let paymentSerial = 1_000_000;
-function addCountedPurchase(db: Db, buyer: number, referrer: number): void {
+async function addCountedPurchase(db: Db, buyer: number, referrer: number): Promise<void> {
   paymentSerial += 1;
-  recordPaymentState(
+  await recordPaymentState(
     db,
     {
       paymentId: paymentSerial,
@@ -79,7 +88,7 @@ function addCountedPurchase(db: Db, buyer: number, referrer: number): void {
     },
     AT,
   );
-  markCounted(
+  await markCounted(
     db,
     paymentSerial,
     { userId: buyer, planId: 2, referrerId: referrer, rewardCents: 495 },
@@ -88,9 +97,9 @@ function addCountedPurchase(db: Db, buyer: number, referrer: number): void {
 }
 
 /** The demo member, with a wallet deep enough for a long run of 0.01 withdrawals. */
-export function benchMemberOf(db: Db): Member {
-  const demo = findUserByLogin(db, DEMO_EMAIL)!;
-  db.prepare('UPDATE users SET wallet_cents = ? WHERE id = ?').run(1_000_000_000, demo.id);
+export async function benchMemberOf(db: Db): Promise<Member> {
+  const demo = (await findUserByLogin(db, DEMO_EMAIL))!;
+  await db.run('UPDATE users SET wallet_cents = ? WHERE id = ?', [1_000_000_000, demo.id]);
   return { id: demo.id, email: DEMO_EMAIL };
 }
 
@@ -99,17 +108,17 @@ export function benchMemberOf(db: Db): Member {
  * referral purchases spread over them (every member but the first referred by an earlier one).
  * The bench member is the demo member, holding an average share of each.
  */
-export function fillMembership(
+export async function fillMembership(
   db: Db,
   hash: string,
   counts: { members: number; withdrawals: number; purchases: number },
-): Member {
+): Promise<Member> {
   const ids: number[] = [];
   for (let i = 0; i < counts.members; i++) {
     const referrer = ids.length ? ids[(i * 7919) % ids.length] : null;
-    const m = addMember(db, hash, referrer, 'm');
+    const m = await addMember(db, hash, referrer, 'm');
     ids.push(m.id);
-    setPlan(
+    await setPlan(
       db,
       m.id,
       { planId: 2, expiresAt: '2027-03-19T10:00:00.000Z', ownReferralCode: `BR${m.id}` },
@@ -117,22 +126,22 @@ export function fillMembership(
     );
   }
   const perMember = Math.floor(counts.withdrawals / counts.members);
-  for (const id of ids) addWithdrawals(db, id, perMember);
+  for (const id of ids) await addWithdrawals(db, id, perMember);
   for (let i = 0; i < counts.purchases; i++) {
-    addCountedPurchase(db, ids[(i * 31) % ids.length], ids[(i * 17) % ids.length]);
+    await addCountedPurchase(db, ids[(i * 31) % ids.length], ids[(i * 17) % ids.length]);
   }
-  const member = benchMemberOf(db);
-  addWithdrawals(db, member.id, perMember);
+  const member = await benchMemberOf(db);
+  await addWithdrawals(db, member.id, perMember);
   for (let i = 0; i < counts.purchases / counts.members; i++) {
-    addCountedPurchase(db, ids[i % ids.length], member.id);
+    await addCountedPurchase(db, ids[i % ids.length], member.id);
   }
   return member;
 }
 
 /** One member with `count` referrals and `count` withdrawals, for the ledger. */
-export function fillLedger(db: Db, hash: string, count: number): Member {
-  const member = benchMemberOf(db);
-  for (let i = 0; i < count; i++) addMember(db, hash, member.id, 'r');
-  addWithdrawals(db, member.id, count);
+export async function fillLedger(db: Db, hash: string, count: number): Promise<Member> {
+  const member = await benchMemberOf(db);
+  for (let i = 0; i < count; i++) await addMember(db, hash, member.id, 'r');
+  await addWithdrawals(db, member.id, count);
   return member;
 }

@@ -161,12 +161,12 @@ test('a payment on the other service is confirmed over its API and notification,
   expect(json(report).membership_plan.id).toBe(2);
   expect((await userDetails(backend, buyer.id, buyer.token)).subs_id).toBe(1);
   // Nothing of the service's own lives in the backend's database.
-  expect(backend.db.prepare('SELECT count(*) AS n FROM np_payments').get()).toEqual({ n: 0 });
+  expect(await backend.db.get('SELECT count(*) AS n FROM np_payments')).toEqual({ n: 0 });
   const again = await purchaseReport(backend, buyer.id, buyer.token, status);
   expect(json(again).message).toBe('Membership already active for this payment');
-  const reward = backend.db
-    .prepare('SELECT SUM(reward_cents) AS n FROM purchases WHERE referrer_id = 1')
-    .get() as { n: number };
+  const reward = (await backend.db.get(
+    'SELECT SUM(reward_cents) AS n FROM purchases WHERE referrer_id = 1',
+  )) as { n: number };
   expect(reward.n).toBe(495);
 });
 

@@ -1,52 +1,47 @@
 import type { Db } from '../db';
 
-// Operator sessions live in the database so that a restart does not sign the operator out. Only
-// hashes are kept: of the session id (the cookie) and of the token it was opened with, so a new
-// ADMIN_TOKEN ends every session opened with the old one.
-const SESSIONS_TABLE = `
-CREATE TABLE IF NOT EXISTS admin_sessions (
-  id_hash TEXT PRIMARY KEY,
-  token_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-)`;
+// Operator sessions live in the database so that a restart does not sign the operator out and
+// every process sees them. Only hashes are kept: of the session id (the cookie) and of the token
+// it was opened with, so a new ADMIN_TOKEN ends every session opened with the old one.
 
 /** Most operator sessions kept at once; the oldest go first. */
 export const MAX_ADMIN_SESSIONS = 50;
 
-export function ensureAdminSessions(db: Db): void {
-  db.exec(SESSIONS_TABLE);
-}
-
-export function insertAdminSession(
+export async function insertAdminSession(
   db: Db,
   s: { idHash: string; tokenHash: string; expiresAt: number; now: number },
-): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(s.now);
-    db.prepare('INSERT INTO admin_sessions (id_hash, token_hash, expires_at) VALUES (?, ?, ?)').run(
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM admin_sessions WHERE expires_at <= ?', [s.now]);
+    await tx.run('INSERT INTO admin_sessions (id_hash, token_hash, expires_at) VALUES (?, ?, ?)', [
       s.idHash,
       s.tokenHash,
       s.expiresAt,
-    );
-    db.prepare(
+    ]);
+    await tx.run(
       `DELETE FROM admin_sessions WHERE id_hash NOT IN (
          SELECT id_hash FROM admin_sessions ORDER BY expires_at DESC LIMIT ?)`,
-    ).run(MAX_ADMIN_SESSIONS);
-  })();
+      [MAX_ADMIN_SESSIONS],
+    );
+  });
 }
 
-export function isAdminSession(db: Db, idHash: string, tokenHash: string, now: number): boolean {
+export async function isAdminSession(
+  db: Db,
+  idHash: string,
+  tokenHash: string,
+  now: number,
+): Promise<boolean> {
   return (
-    db
-      .prepare(
-        'SELECT 1 FROM admin_sessions WHERE id_hash = ? AND token_hash = ? AND expires_at > ?',
-      )
-      .get(idHash, tokenHash, now) !== undefined
+    (await db.get(
+      'SELECT 1 AS x FROM admin_sessions WHERE id_hash = ? AND token_hash = ? AND expires_at > ?',
+      [idHash, tokenHash, now],
+    )) !== undefined
   );
 }
 
-export function deleteAdminSession(db: Db, idHash: string): void {
-  db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?').run(idHash);
+export async function deleteAdminSession(db: Db, idHash: string): Promise<void> {
+  await db.run('DELETE FROM admin_sessions WHERE id_hash = ?', [idHash]);
 }
 
 /** A LIKE pattern matching `text` anywhere, its own % and _ taken literally. */
@@ -70,19 +65,18 @@ export interface AdminMemberRow {
 }
 
 /** Newest first; with `search`, those whose e-mail or mobile number contains it. */
-export function listMembers(db: Db, search: string, limit: number): AdminMemberRow[] {
-  return db
-    .prepare(
-      `SELECT u.id, u.name, u.email, u.mobile_no, u.created_at, u.subs_id, p.plan_name,
+export function listMembers(db: Db, search: string, limit: number): Promise<AdminMemberRow[]> {
+  return db.all<AdminMemberRow>(
+    `SELECT u.id, u.name, u.email, u.mobile_no, u.created_at, u.subs_id, p.plan_name,
          u.plan_expires_at, u.wallet_cents, u.total_withdraw_cents, u.own_referral_code,
          r.email AS referrer_email
        FROM users u
        LEFT JOIN plans p ON p.id = u.plan_id
        LEFT JOIN users r ON r.id = u.referred_by
-       WHERE ? = '' OR u.email LIKE ? ESCAPE '\\' OR u.mobile_no LIKE ? ESCAPE '\\'
+       WHERE CAST(? AS TEXT) = '' OR lower(u.email) LIKE lower(?) ESCAPE '\\' OR u.mobile_no LIKE ? ESCAPE '\\'
        ORDER BY u.id DESC LIMIT ?`,
-    )
-    .all(search, containsPattern(search), containsPattern(search), limit) as AdminMemberRow[];
+    [search, containsPattern(search), containsPattern(search), limit],
+  );
 }
 
 export interface AdminPaymentRow {
@@ -104,18 +98,17 @@ export interface AdminPaymentRow {
  * The backend's ledger of plan payments, newest first, with the member each belongs to (who it
  * was counted for, or who claimed its invoice); with `search`, that member's e-mail or mobile.
  */
-export function listPayments(db: Db, search: string, limit: number): AdminPaymentRow[] {
-  return db
-    .prepare(
-      `SELECT p.payment_id, p.invoice_id, p.order_id, p.payment_status, p.price_amount,
+export function listPayments(db: Db, search: string, limit: number): Promise<AdminPaymentRow[]> {
+  return db.all<AdminPaymentRow>(
+    `SELECT p.payment_id, p.invoice_id, p.order_id, p.payment_status, p.price_amount,
          pl.plan_name, p.counted_at, p.reward_cents, p.updated_at,
          u.name AS member_name, u.email AS member_email, u.mobile_no AS member_mobile
        FROM purchases p
        LEFT JOIN invoice_claims c ON c.invoice_id = p.invoice_id
        LEFT JOIN users u ON u.id = COALESCE(p.user_id, c.user_id)
        LEFT JOIN plans pl ON pl.id = p.plan_id
-       WHERE ? = '' OR u.email LIKE ? ESCAPE '\\' OR u.mobile_no LIKE ? ESCAPE '\\'
+       WHERE CAST(? AS TEXT) = '' OR lower(u.email) LIKE lower(?) ESCAPE '\\' OR u.mobile_no LIKE ? ESCAPE '\\'
        ORDER BY p.updated_at DESC, p.payment_id DESC LIMIT ?`,
-    )
-    .all(search, containsPattern(search), containsPattern(search), limit) as AdminPaymentRow[];
+    [search, containsPattern(search), containsPattern(search), limit],
+  );
 }

@@ -26,48 +26,48 @@ function cents(value: number | string): number {
   return Math.round(Number(value) * 100);
 }
 
-export function insertPlan(db: Db, p: NewPlan): void {
-  db.prepare(
+export async function insertPlan(db: Db, p: NewPlan): Promise<void> {
+  await db.run(
     `INSERT INTO plans (id, plan_name, plan_amount_json, price_cents, plan_validity_json, validity_days,
        daily_login_earnings_json, daily_login_cents, plan_details)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    p.id,
-    p.planName,
-    JSON.stringify(p.planAmount),
-    cents(p.planAmount),
-    JSON.stringify(p.planValidity),
-    Math.trunc(Number(p.planValidity)),
-    JSON.stringify(p.dailyLoginEarnings),
-    cents(p.dailyLoginEarnings),
-    p.planDetails,
+    [
+      p.id,
+      p.planName,
+      JSON.stringify(p.planAmount),
+      cents(p.planAmount),
+      JSON.stringify(p.planValidity),
+      Math.trunc(Number(p.planValidity)),
+      JSON.stringify(p.dailyLoginEarnings),
+      cents(p.dailyLoginEarnings),
+      p.planDetails,
+    ],
   );
   cached.delete(db);
 }
 
 // Plans change only when the seed writes them, yet every plan list and user-details reply
-// reads them: they are kept per database until this process inserts one or another process
-// commits to the database (SQLite's data_version moves then).
+// reads them. On SQLite they are kept per database until this process inserts one or another
+// process commits to the database (SQLite's data_version moves then); PostgreSQL has no such
+// cheap mark, so there they are read each time.
 const cached = new WeakMap<Db, { version: number; plans: readonly PlanRow[] }>();
 const objects = new WeakMap<PlanRow, Readonly<Record<string, unknown>>>();
 
-function dataVersion(db: Db): number {
-  return (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
-}
+const readPlans = (db: Db) => db.all<PlanRow>('SELECT * FROM plans ORDER BY id');
 
-export function listPlans(db: Db): readonly PlanRow[] {
-  const version = dataVersion(db);
+export async function listPlans(db: Db): Promise<readonly PlanRow[]> {
+  if (db.engine !== 'sqlite') return readPlans(db);
+  const version = (await db.get<{ data_version: number }>('PRAGMA data_version'))!.data_version;
   const hit = cached.get(db);
   if (hit && hit.version === version) return hit.plans;
-  const plans = Object.freeze(
-    (db.prepare('SELECT * FROM plans ORDER BY id').all() as PlanRow[]).map((p) => Object.freeze(p)),
-  );
+  const plans = Object.freeze((await readPlans(db)).map((p) => Object.freeze(p)));
   cached.set(db, { version, plans });
   return plans;
 }
 
-export function getPlan(db: Db, id: number): PlanRow | undefined {
-  return listPlans(db).find((p) => p.id === id);
+export async function getPlan(db: Db, id: number): Promise<PlanRow | undefined> {
+  if (db.engine !== 'sqlite') return db.get<PlanRow>('SELECT * FROM plans WHERE id = ?', [id]);
+  return (await listPlans(db)).find((p) => p.id === id);
 }
 
 /** The plan object of the replies, each value in the JSON type it was defined with. */

@@ -14,13 +14,15 @@ export interface PurchaseRow {
   updated_at: string;
 }
 
-export function getPurchase(db: Db, paymentId: number): PurchaseRow | undefined {
-  return db.prepare('SELECT * FROM purchases WHERE payment_id = ?').get(paymentId) as
-    PurchaseRow | undefined;
+/** The payment's row, locked until the transaction ends where the engine locks rows. */
+export function getPurchaseForUpdate(db: Db, paymentId: number): Promise<PurchaseRow | undefined> {
+  return db.get<PurchaseRow>(`SELECT * FROM purchases WHERE payment_id = ?${db.forUpdate}`, [
+    paymentId,
+  ]);
 }
 
 /** Records what the payment service says about a payment; "finished" is final. */
-export function recordPaymentState(
+export async function recordPaymentState(
   db: Db,
   p: {
     paymentId: number;
@@ -30,51 +32,59 @@ export function recordPaymentState(
     priceAmount: number | null;
   },
   now: string,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO purchases (payment_id, invoice_id, order_id, payment_status, price_amount, updated_at)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (payment_id) DO UPDATE SET
-       payment_status = CASE WHEN payment_status = 'finished' THEN payment_status ELSE excluded.payment_status END,
+       payment_status = CASE WHEN purchases.payment_status = 'finished' THEN purchases.payment_status ELSE excluded.payment_status END,
        updated_at = excluded.updated_at`,
-  ).run(p.paymentId, p.invoiceId, p.orderId, p.status, p.priceAmount, now);
+    [p.paymentId, p.invoiceId, p.orderId, p.status, p.priceAmount, now],
+  );
 }
 
 /** Marks a payment counted, once: false when it already was. */
-export function markCounted(
+export async function markCounted(
   db: Db,
   paymentId: number,
   c: { userId: number; planId: number; referrerId: number | null; rewardCents: number },
   now: string,
-): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE purchases SET user_id = ?, plan_id = ?, referrer_id = ?, reward_cents = ?, counted_at = ?, updated_at = ?
-         WHERE payment_id = ? AND counted_at IS NULL`,
-      )
-      .run(c.userId, c.planId, c.referrerId, c.rewardCents, now, now, paymentId).changes === 1
+): Promise<boolean> {
+  const info = await db.run(
+    `UPDATE purchases SET user_id = ?, plan_id = ?, referrer_id = ?, reward_cents = ?, counted_at = ?, updated_at = ?
+     WHERE payment_id = ? AND counted_at IS NULL`,
+    [c.userId, c.planId, c.referrerId, c.rewardCents, now, now, paymentId],
   );
+  return info.changes === 1;
 }
 
-export function referralEarningsCents(db: Db, referrerId: number): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(reward_cents), 0) AS n FROM purchases WHERE referrer_id = ?')
-    .get(referrerId) as { n: number };
-  return row.n;
+export async function referralEarningsCents(db: Db, referrerId: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    'SELECT COALESCE(SUM(reward_cents), 0) AS n FROM purchases WHERE referrer_id = ?',
+    [referrerId],
+  );
+  return row!.n;
 }
 
-export function getClaim(db: Db, invoiceId: string): number | undefined {
-  const row = db
-    .prepare('SELECT user_id FROM invoice_claims WHERE invoice_id = ?')
-    .get(invoiceId) as { user_id: number } | undefined;
+export async function getClaim(db: Db, invoiceId: string): Promise<number | undefined> {
+  const row = await db.get<{ user_id: number }>(
+    'SELECT user_id FROM invoice_claims WHERE invoice_id = ?',
+    [invoiceId],
+  );
   return row?.user_id;
 }
 
-export function insertClaim(db: Db, invoiceId: string, userId: number, now: string): void {
-  db.prepare('INSERT INTO invoice_claims (invoice_id, user_id, claimed_at) VALUES (?, ?, ?)').run(
-    invoiceId,
-    userId,
-    now,
+/** Claims the invoice for the member unless someone already has; gives the owner either way. */
+export async function claimInvoice(
+  db: Db,
+  invoiceId: string,
+  userId: number,
+  now: string,
+): Promise<number> {
+  await db.run(
+    `INSERT INTO invoice_claims (invoice_id, user_id, claimed_at) VALUES (?, ?, ?)
+     ON CONFLICT (invoice_id) DO NOTHING`,
+    [invoiceId, userId, now],
   );
+  return (await getClaim(db, invoiceId))!;
 }

@@ -1,8 +1,9 @@
 // The hot endpoints' queries use indexes, whatever the size of the membership: every statement
 // they run is recorded and put through EXPLAIN QUERY PLAN.
-import type Database from 'better-sqlite3';
-
 import { openDatabase, type Db } from '../db';
+import { SqliteDb } from '../db_sqlite';
+import { PostgresDb } from '../db_postgres';
+import { freshDatabase, testEngine } from '../testing/databases';
 import {
   bearer,
   loginDemo,
@@ -18,37 +19,25 @@ afterEach(async () => t?.app.close());
 /** Runs `work` while recording each statement the app runs, with the values it ran with. */
 async function recordStatements(db: Db, work: () => Promise<void>) {
   const seen = new Map<string, unknown[]>();
-  const prepare = db.prepare;
-  db.prepare = ((sql: string) => {
-    const statement = prepare(sql);
-    return new Proxy(statement, {
-      get(target, name) {
-        const value = Reflect.get(target, name, target);
-        if (typeof value !== 'function') return value;
-        if (name === 'get' || name === 'all' || name === 'run') {
-          return (...args: unknown[]) => {
-            seen.set(sql, args);
-            return value.apply(target, args);
-          };
-        }
-        return value.bind(target);
-      },
-    });
-  }) as Db['prepare'];
+  const hooked = db as SqliteDb | PostgresDb;
+  hooked.onStatement = (sql, params) => seen.set(sql, [...params]);
   try {
     await work();
   } finally {
-    db.prepare = prepare;
+    hooked.onStatement = null;
   }
   return seen;
 }
 
-function planOf(db: Db, sql: string, args: unknown[]): string[] {
-  const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
+async function planOf(db: Db, sql: string, args: unknown[]): Promise<string[]> {
+  const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args);
   return rows.map((r) => r.detail);
 }
 
-test('the member endpoints search by index and sort without a temporary table', async () => {
+// SQLite's plans: PostgreSQL's planner reads tables this small whole whatever their indexes.
+const onSqlite = testEngine() === 'sqlite' ? test : test.skip;
+
+onSqlite('the member endpoints search by index and sort without a temporary table', async () => {
   t = await startTestApp();
   const demo = await loginDemo(t);
   const friend = await register(t, { referral_code: 'VELDEMO1' });
@@ -73,7 +62,8 @@ test('the member endpoints search by index and sort without a temporary table', 
 
   const queries = [...seen].filter(([sql]) => /^\s*(SELECT|UPDATE|DELETE|WITH)\b/i.test(sql));
   expect(queries.length).toBeGreaterThanOrEqual(5);
-  const plans = queries.map(([sql, args]) => ({ sql, plan: planOf(t.db, sql, args) }));
+  const plans = [];
+  for (const [sql, args] of queries) plans.push({ sql, plan: await planOf(t.db, sql, args) });
   for (const { sql, plan } of plans) {
     // Listing every plan reads the whole (tiny) plans table by design.
     const scans = plan.filter((d) => /^SCAN /.test(d) && !/^SCAN plans\b/.test(d));
@@ -82,39 +72,27 @@ test('the member endpoints search by index and sort without a temporary table', 
   }
 });
 
-describe('statements compiled once', () => {
+describe('statements kept compiled', () => {
   let db: Db;
-  beforeEach(() => {
-    db = openDatabase(':memory:').db;
-    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
+  beforeEach(async () => {
+    db = (await openDatabase(await freshDatabase())).db;
+    await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
   });
-  afterEach(() => db.close());
+  afterEach(async () => db.close());
 
-  test('the same SQL gives the same statement, and it reads what is there now', () => {
+  test('the same SQL run again reads what is there now', async () => {
     const sql = 'SELECT body FROM notes WHERE id = ?';
-    expect(db.prepare(sql)).toBe(db.prepare(sql));
-    expect(db.prepare(sql).get(1)).toBeUndefined();
-    db.prepare('INSERT INTO notes (id, body) VALUES (?, ?)').run(1, 'first');
-    expect(db.prepare(sql).get(1)).toEqual({ body: 'first' });
+    expect(await db.get(sql, [1])).toBeUndefined();
+    await db.run('INSERT INTO notes (id, body) VALUES (?, ?)', [1, 'first']);
+    expect(await db.get(sql, [1])).toEqual({ body: 'first' });
   });
 
-  test('a statement compiled before the table changed sees the new column', () => {
+  test('a statement compiled before the table changed sees the new column', async () => {
     const all = 'SELECT * FROM notes';
-    db.prepare('INSERT INTO notes (id, body) VALUES (1, ?)').run('a');
-    expect(db.prepare(all).all()).toEqual([{ id: 1, body: 'a' }]);
-    db.exec("ALTER TABLE notes ADD COLUMN tag TEXT NOT NULL DEFAULT 'x'");
-    expect(db.prepare(all).all()).toEqual([{ id: 1, body: 'a', tag: 'x' }]);
+    await db.run('INSERT INTO notes (id, body) VALUES (1, ?)', ['a']);
+    expect(await db.all(all)).toEqual([{ id: 1, body: 'a' }]);
+    // A migration of a newer version while this process runs (another worker's start).
+    await db.exec("ALTER TABLE notes ADD COLUMN tag TEXT NOT NULL DEFAULT 'x'");
+    expect(await db.all(all)).toEqual([{ id: 1, body: 'a', tag: 'x' }]);
   });
-
-  test.each(['pluck', 'raw', 'expand', 'safeIntegers'] as const)(
-    'switching a shared statement to %s fails instead of changing it for everyone',
-    (mode) => {
-      const statement = db.prepare('SELECT id, body FROM notes');
-      expect(() => (statement[mode] as (on?: boolean) => Database.Statement)(true)).toThrow(
-        'shared',
-      );
-      db.prepare('INSERT INTO notes (id, body) VALUES (2, ?)').run('b');
-      expect(db.prepare('SELECT id, body FROM notes').get()).toEqual({ id: 2, body: 'b' });
-    },
-  );
 });

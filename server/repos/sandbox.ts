@@ -38,54 +38,93 @@ export interface PaymentRow {
   updated_at: string;
 }
 
-export function insertInvoice(db: Db, inv: InvoiceRow): void {
-  db.prepare(
-    `INSERT INTO np_invoices (id, order_id, order_description, price_amount, price_currency, pay_currency,
-       ipn_callback_url, success_url, cancel_url, partially_paid_url, is_fixed_rate, is_fee_paid_by_user,
-       created_at, updated_at)
-     VALUES (@id, @order_id, @order_description, @price_amount, @price_currency, @pay_currency,
-       @ipn_callback_url, @success_url, @cancel_url, @partially_paid_url, @is_fixed_rate, @is_fee_paid_by_user,
-       @created_at, @updated_at)`,
-  ).run(inv);
+const INVOICE_COLUMNS = [
+  'id',
+  'order_id',
+  'order_description',
+  'price_amount',
+  'price_currency',
+  'pay_currency',
+  'ipn_callback_url',
+  'success_url',
+  'cancel_url',
+  'partially_paid_url',
+  'is_fixed_rate',
+  'is_fee_paid_by_user',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof InvoiceRow)[];
+
+const PAYMENT_COLUMNS = [
+  'payment_id',
+  'invoice_id',
+  'payment_status',
+  'pay_address',
+  'price_amount',
+  'price_currency',
+  'pay_amount',
+  'actually_paid',
+  'amount_received',
+  'pay_currency',
+  'order_id',
+  'order_description',
+  'purchase_id',
+  'payin_hash',
+  'outcome_amount',
+  'outcome_currency',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof PaymentRow)[];
+
+/** An INSERT of every listed column, written out once from a fixed list (no outside text). */
+function insertSql(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+const INSERT_INVOICE = insertSql('np_invoices', INVOICE_COLUMNS);
+const INSERT_PAYMENT = insertSql('np_payments', PAYMENT_COLUMNS);
+
+export async function insertInvoice(db: Db, inv: InvoiceRow): Promise<void> {
+  await db.run(
+    INSERT_INVOICE,
+    INVOICE_COLUMNS.map((c) => inv[c]),
+  );
 }
 
-export function getInvoice(db: Db, id: string): InvoiceRow | undefined {
-  return db.prepare('SELECT * FROM np_invoices WHERE id = ?').get(id) as InvoiceRow | undefined;
+export function getInvoice(db: Db, id: string): Promise<InvoiceRow | undefined> {
+  return db.get<InvoiceRow>('SELECT * FROM np_invoices WHERE id = ?', [id]);
 }
 
-export function invoiceIdExists(db: Db, id: string): boolean {
-  return db.prepare('SELECT 1 FROM np_invoices WHERE id = ?').get(id) !== undefined;
+export async function invoiceIdExists(db: Db, id: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS x FROM np_invoices WHERE id = ?', [id])) !== undefined;
 }
 
-export function insertPayment(db: Db, p: PaymentRow): void {
-  db.prepare(
-    `INSERT INTO np_payments (payment_id, invoice_id, payment_status, pay_address, price_amount, price_currency,
-       pay_amount, actually_paid, amount_received, pay_currency, order_id, order_description, purchase_id,
-       payin_hash, outcome_amount, outcome_currency, created_at, updated_at)
-     VALUES (@payment_id, @invoice_id, @payment_status, @pay_address, @price_amount, @price_currency,
-       @pay_amount, @actually_paid, @amount_received, @pay_currency, @order_id, @order_description, @purchase_id,
-       @payin_hash, @outcome_amount, @outcome_currency, @created_at, @updated_at)`,
-  ).run(p);
+export async function insertPayment(db: Db, p: PaymentRow): Promise<void> {
+  await db.run(
+    INSERT_PAYMENT,
+    PAYMENT_COLUMNS.map((c) => p[c]),
+  );
 }
 
-export function paymentIdExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM np_payments WHERE payment_id = ?').get(id) !== undefined;
+export async function paymentIdExists(db: Db, id: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS x FROM np_payments WHERE payment_id = ?', [id])) !== undefined;
 }
 
-export function latestPaymentOfInvoice(db: Db, invoiceId: string): PaymentRow | undefined {
-  return db
-    .prepare('SELECT * FROM np_payments WHERE invoice_id = ? ORDER BY seq DESC LIMIT 1')
-    .get(invoiceId) as PaymentRow | undefined;
+export function latestPaymentOfInvoice(db: Db, invoiceId: string): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>(
+    'SELECT * FROM np_payments WHERE invoice_id = ? ORDER BY seq DESC LIMIT 1',
+    [invoiceId],
+  );
 }
 
 /**
  * The payment with this id or, when there is none, the latest payment of the invoice with this id:
  * the app keeps the invoice id and asks the status endpoint with it.
  */
-export function findPayment(db: Db, id: string): PaymentRow | undefined {
+export async function findPayment(db: Db, id: string): Promise<PaymentRow | undefined> {
   if (!/^\d{1,16}$/.test(id)) return undefined;
-  const byPayment = db.prepare('SELECT * FROM np_payments WHERE payment_id = ?').get(Number(id)) as
-    PaymentRow | undefined;
+  const byPayment = await db.get<PaymentRow>('SELECT * FROM np_payments WHERE payment_id = ?', [
+    Number(id),
+  ]);
   return byPayment ?? latestPaymentOfInvoice(db, id);
 }
 
@@ -137,19 +176,19 @@ export function invoiceObject(inv: InvoiceRow, invoiceUrl: string): Record<strin
 }
 
 /** A further deposit to (or the end of) a payment under way: its status and amounts change. */
-export function updatePaymentProgress(db: Db, p: PaymentRow): void {
-  db.prepare(
-    `UPDATE np_payments SET payment_status = @payment_status, actually_paid = @actually_paid,
-       amount_received = @amount_received, outcome_amount = @outcome_amount, payin_hash = @payin_hash,
-       updated_at = @updated_at
-     WHERE payment_id = @payment_id`,
-  ).run({
-    payment_status: p.payment_status,
-    actually_paid: p.actually_paid,
-    amount_received: p.amount_received,
-    outcome_amount: p.outcome_amount,
-    payin_hash: p.payin_hash,
-    updated_at: p.updated_at,
-    payment_id: p.payment_id,
-  });
+export async function updatePaymentProgress(db: Db, p: PaymentRow): Promise<void> {
+  await db.run(
+    `UPDATE np_payments SET payment_status = ?, actually_paid = ?, amount_received = ?,
+       outcome_amount = ?, payin_hash = ?, updated_at = ?
+     WHERE payment_id = ?`,
+    [
+      p.payment_status,
+      p.actually_paid,
+      p.amount_received,
+      p.outcome_amount,
+      p.payin_hash,
+      p.updated_at,
+      p.payment_id,
+    ],
+  );
 }

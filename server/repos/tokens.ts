@@ -5,44 +5,51 @@ import { randomToken, sha256Hex } from '../lib/util';
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 /** A new session token for the member; only its SHA-256 is kept. */
-export function issueToken(db: Db, userId: number, now: string): string {
+export async function issueToken(db: Db, userId: number, now: string): Promise<string> {
   const token = randomToken(32);
-  db.prepare(
+  await db.run(
     'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  ).run(sha256Hex(token), userId, now, now);
+    [sha256Hex(token), userId, now, now],
+  );
   return token;
 }
 
 /** The member of a token that has been used within `idleMs`; a stale token is deleted. */
-export function userIdForToken(
+export async function userIdForToken(
   db: Db,
   token: string,
   now: Date,
   idleMs: number,
-): number | undefined {
+): Promise<number | undefined> {
   const hash = sha256Hex(token);
-  const row = db
-    .prepare('SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?')
-    .get(hash) as { user_id: number; last_used_at: string } | undefined;
+  const row = await db.get<{ user_id: number; last_used_at: string }>(
+    'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?',
+    [hash],
+  );
   if (!row) return undefined;
   const idle = now.getTime() - Date.parse(row.last_used_at);
   if (!(idle < idleMs)) {
-    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    await db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
     return undefined;
   }
   if (idle >= TOUCH_EVERY_MS) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(
+    await db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [
       now.toISOString(),
       hash,
-    );
+    ]);
   }
   return row.user_id;
 }
 
 /** Drops the member's tokens that have not been used within `idleMs`. */
-export function deleteStaleTokens(db: Db, userId: number, now: Date, idleMs: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used_at <= ?').run(
+export async function deleteStaleTokens(
+  db: Db,
+  userId: number,
+  now: Date,
+  idleMs: number,
+): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE user_id = ? AND last_used_at <= ?', [
     userId,
     new Date(now.getTime() - idleMs).toISOString(),
-  );
+  ]);
 }

@@ -29,120 +29,141 @@ export interface NewUser {
   now: string;
 }
 
-export function insertUser(db: Db, u: NewUser): number {
-  const info = db
-    .prepare(
-      `INSERT INTO users (name, mobile_no, email, password_hash, signup_referral_code, referred_by,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.name,
-      u.mobileNo,
-      u.email,
-      u.passwordHash,
-      u.signupReferralCode,
-      u.referredBy,
-      u.now,
-      u.now,
-    );
-  return Number(info.lastInsertRowid);
+export async function insertUser(db: Db, u: NewUser): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO users (name, mobile_no, email, password_hash, signup_referral_code, referred_by,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+    [u.name, u.mobileNo, u.email, u.passwordHash, u.signupReferralCode, u.referredBy, u.now, u.now],
+  );
+  return row!.id;
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
 /**
  * With an "@" by e-mail (any case), without one by mobile number (exactly as registered): a text
  * is never read both ways, so one member's e-mail cannot shadow another's mobile.
  */
-export function findUserByLogin(db: Db, emailOrMobile: string): UserRow | undefined {
-  return (
-    emailOrMobile.includes('@')
-      ? db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(emailOrMobile)
-      : db.prepare('SELECT * FROM users WHERE mobile_no = ?').get(emailOrMobile)
-  ) as UserRow | undefined;
+export function findUserByLogin(db: Db, emailOrMobile: string): Promise<UserRow | undefined> {
+  return emailOrMobile.includes('@')
+    ? db.get<UserRow>('SELECT * FROM users WHERE lower(email) = lower(?)', [emailOrMobile])
+    : db.get<UserRow>('SELECT * FROM users WHERE mobile_no = ?', [emailOrMobile]);
 }
 
-export function findUserByOwnReferralCode(db: Db, code: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE own_referral_code = ?').get(code) as
-    UserRow | undefined;
+export function findUserByOwnReferralCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE own_referral_code = ?', [code]);
 }
 
-export function isEmailOrMobileTaken(db: Db, email: string, mobileNo: string): boolean {
+export async function isEmailOrMobileTaken(
+  db: Db,
+  email: string,
+  mobileNo: string,
+): Promise<boolean> {
   return (
-    db
-      .prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE OR mobile_no = ? LIMIT 1')
-      .get(email, mobileNo) !== undefined
+    (await db.get(
+      'SELECT 1 AS x FROM users WHERE lower(email) = lower(?) OR mobile_no = ? LIMIT 1',
+      [email, mobileNo],
+    )) !== undefined
   );
 }
 
-export function isOwnReferralCodeTaken(db: Db, code: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE own_referral_code = ?').get(code) !== undefined;
+export async function isOwnReferralCodeTaken(db: Db, code: string): Promise<boolean> {
+  return (
+    (await db.get('SELECT 1 AS x FROM users WHERE own_referral_code = ?', [code])) !== undefined
+  );
 }
 
-/** Records the sign-in day and credits the day's earnings (0 for none). */
-export function recordLogin(
+/**
+ * Records the sign-in day and credits the day's earnings (0 for none), only if the member has
+ * not signed in on that day yet: of two sign-ins at once, one credits. False when it was already
+ * recorded.
+ */
+export async function recordLogin(
   db: Db,
   id: number,
   day: string,
   creditCents: number,
   now: string,
-): void {
-  db.prepare(
-    'UPDATE users SET last_login_date = ?, wallet_cents = wallet_cents + ?, updated_at = ? WHERE id = ?',
-  ).run(day, creditCents, now, id);
-}
-
-export function creditWallet(db: Db, id: number, cents: number, now: string): void {
-  db.prepare('UPDATE users SET wallet_cents = wallet_cents + ?, updated_at = ? WHERE id = ?').run(
-    cents,
-    now,
-    id,
+): Promise<boolean> {
+  const info = await db.run(
+    `UPDATE users SET last_login_date = ?, wallet_cents = wallet_cents + ?, updated_at = ?
+     WHERE id = ? AND (last_login_date IS NULL OR last_login_date <> ?)`,
+    [day, creditCents, now, id, day],
   );
-}
-
-/** Takes the amount from the wallet only if it is there; false when the balance is short. */
-export function reserveFromWallet(db: Db, id: number, cents: number, now: string): boolean {
-  const info = db
-    .prepare(
-      'UPDATE users SET wallet_cents = wallet_cents - ?, updated_at = ? WHERE id = ? AND wallet_cents >= ?',
-    )
-    .run(cents, now, id, cents);
   return info.changes === 1;
 }
 
-export function addToTotalWithdraw(db: Db, id: number, cents: number, now: string): void {
-  db.prepare(
-    'UPDATE users SET total_withdraw_cents = total_withdraw_cents + ?, updated_at = ? WHERE id = ?',
-  ).run(cents, now, id);
+export async function creditWallet(db: Db, id: number, cents: number, now: string): Promise<void> {
+  await db.run('UPDATE users SET wallet_cents = wallet_cents + ?, updated_at = ? WHERE id = ?', [
+    cents,
+    now,
+    id,
+  ]);
 }
 
-export function setPlan(
+/**
+ * Takes the amount from the wallet only if it is there; false when the balance is short. One
+ * statement: the row is locked and the condition checked again on the row as it then stands.
+ */
+export async function reserveFromWallet(
+  db: Db,
+  id: number,
+  cents: number,
+  now: string,
+): Promise<boolean> {
+  const info = await db.run(
+    'UPDATE users SET wallet_cents = wallet_cents - ?, updated_at = ? WHERE id = ? AND wallet_cents >= ?',
+    [cents, now, id, cents],
+  );
+  return info.changes === 1;
+}
+
+export async function addToTotalWithdraw(
+  db: Db,
+  id: number,
+  cents: number,
+  now: string,
+): Promise<void> {
+  await db.run(
+    'UPDATE users SET total_withdraw_cents = total_withdraw_cents + ?, updated_at = ? WHERE id = ?',
+    [cents, now, id],
+  );
+}
+
+export async function setPlan(
   db: Db,
   id: number,
   plan: { planId: number; expiresAt: string; ownReferralCode: string },
   now: string,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `UPDATE users SET subs_id = 1, plan_id = ?, plan_expires_at = ?,
        own_referral_code = COALESCE(own_referral_code, ?), updated_at = ?
      WHERE id = ?`,
-  ).run(plan.planId, plan.expiresAt, plan.ownReferralCode, now, id);
-}
-
-/** A new password; the database ends every session of the member with it. */
-export function setPasswordHash(db: Db, id: number, passwordHash: string, now: string): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-    passwordHash,
-    now,
-    id,
+    [plan.planId, plan.expiresAt, plan.ownReferralCode, now, id],
   );
 }
 
-export function deleteUser(db: Db, id: number): boolean {
-  return db.prepare('DELETE FROM users WHERE id = ?').run(id).changes === 1;
+/** A new password; the database ends every session of the member with it. */
+export async function setPasswordHash(
+  db: Db,
+  id: number,
+  passwordHash: string,
+  now: string,
+): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [
+    passwordHash,
+    now,
+    id,
+  ]);
+}
+
+export async function deleteUser(db: Db, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM users WHERE id = ?', [id])).changes === 1;
 }
 
 export interface ReferralRow {
@@ -152,10 +173,9 @@ export interface ReferralRow {
   created_at: string;
 }
 
-export function listReferrals(db: Db, referrerId: number): ReferralRow[] {
-  return db
-    .prepare(
-      'SELECT name, email, mobile_no, created_at FROM users WHERE referred_by = ? ORDER BY id',
-    )
-    .all(referrerId) as ReferralRow[];
+export function listReferrals(db: Db, referrerId: number): Promise<ReferralRow[]> {
+  return db.all<ReferralRow>(
+    'SELECT name, email, mobile_no, created_at FROM users WHERE referred_by = ? ORDER BY id',
+    [referrerId],
+  );
 }

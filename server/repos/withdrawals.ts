@@ -13,7 +13,7 @@ export interface WithdrawalRow {
   updated_at: string;
 }
 
-export function insertWithdrawal(
+export async function insertWithdrawal(
   db: Db,
   w: {
     userId: number;
@@ -23,32 +23,25 @@ export function insertWithdrawal(
     status?: WithdrawalStatus;
     now: string;
   },
-): WithdrawalRow {
-  return db
-    .prepare(
-      `INSERT INTO withdrawals (user_id, mobile_no, upi_id, amount_cents, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
-      w.userId,
-      w.mobileNo,
-      w.upiId,
-      w.amountCents,
-      w.status ?? 'pending',
-      w.now,
-      w.now,
-    ) as WithdrawalRow;
+): Promise<WithdrawalRow> {
+  const row = await db.get<WithdrawalRow>(
+    `INSERT INTO withdrawals (user_id, mobile_no, upi_id, amount_cents, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     RETURNING *`,
+    [w.userId, w.mobileNo, w.upiId, w.amountCents, w.status ?? 'pending', w.now, w.now],
+  );
+  return row!;
 }
 
-export function getWithdrawal(db: Db, id: number): WithdrawalRow | undefined {
-  return db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+export function getWithdrawal(db: Db, id: number): Promise<WithdrawalRow | undefined> {
+  return db.get<WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?', [id]);
 }
 
 /** Newest first. */
-export function listWithdrawalsOfUser(db: Db, userId: number): WithdrawalRow[] {
-  return db
-    .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC')
-    .all(userId) as WithdrawalRow[];
+export function listWithdrawalsOfUser(db: Db, userId: number): Promise<WithdrawalRow[]> {
+  return db.all<WithdrawalRow>('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC', [
+    userId,
+  ]);
 }
 
 export interface AdminWithdrawalRow extends WithdrawalRow {
@@ -57,28 +50,27 @@ export interface AdminWithdrawalRow extends WithdrawalRow {
 }
 
 /** Pending first, then the rest, newest first within each. */
-export function listAllWithdrawals(db: Db): AdminWithdrawalRow[] {
-  return db
-    .prepare(
-      `SELECT w.*, u.name AS user_name, u.email AS user_email
-       FROM withdrawals w JOIN users u ON u.id = w.user_id
-       ORDER BY (w.status = 'pending') DESC, w.id DESC`,
-    )
-    .all() as AdminWithdrawalRow[];
+export function listAllWithdrawals(db: Db): Promise<AdminWithdrawalRow[]> {
+  return db.all<AdminWithdrawalRow>(
+    `SELECT w.*, u.name AS user_name, u.email AS user_email
+     FROM withdrawals w JOIN users u ON u.id = w.user_id
+     ORDER BY CASE WHEN w.status = 'pending' THEN 0 ELSE 1 END, w.id DESC`,
+  );
 }
 
-/** Moves a pending withdrawal to its decision; false when it is not pending (or not there). */
+/**
+ * Moves a pending withdrawal to its decision and gives back the row as it was decided; undefined
+ * when it is not pending (or not there). One conditional statement, so of two decisions at once
+ * only one is made.
+ */
 export function decideWithdrawal(
   db: Db,
   id: number,
   status: 'approved' | 'rejected',
   now: string,
-): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE withdrawals SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'",
-      )
-      .run(status, now, id).changes === 1
+): Promise<WithdrawalRow | undefined> {
+  return db.get<WithdrawalRow>(
+    "UPDATE withdrawals SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending' RETURNING *",
+    [status, now, id],
   );
 }

@@ -45,14 +45,14 @@ describe('registration', () => {
       },
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
-    const stored = t.db
-      .prepare('SELECT password_hash FROM users WHERE id = ?')
-      .get(reply.user.id) as { password_hash: string };
+    const stored = (await t.db.get('SELECT password_hash FROM users WHERE id = ?', [
+      reply.user.id,
+    ])) as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain('secret123');
-    const token = t.db
-      .prepare('SELECT token_hash FROM tokens WHERE user_id = ?')
-      .get(reply.user.id) as { token_hash: string };
+    const token = (await t.db.get('SELECT token_hash FROM tokens WHERE user_id = ?', [
+      reply.user.id,
+    ])) as { token_hash: string };
     expect(token.token_hash).not.toBe(reply.token);
   });
 
@@ -65,11 +65,11 @@ describe('registration', () => {
     ['a missing password', { password: undefined }, 400],
     ['an object as name', { name: { first: 'A' } }, 400],
   ])('%s is refused with %i and creates nobody', async (_name, fields, status) => {
-    const before = t.db.prepare('SELECT count(*) AS n FROM users').get();
+    const before = await t.db.get('SELECT count(*) AS n FROM users');
     const res = await t.req({ method: 'POST', url: '/api/register', payload: newMember(fields) });
     expect(res.statusCode).toBe(status);
     expect(json(res)).toEqual({ error: true, message: expect.any(String) });
-    expect(t.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before);
+    expect(await t.db.get('SELECT count(*) AS n FROM users')).toEqual(before);
   });
 
   test('a 10-character mobile that is not digits passes, as the app allows it', async () => {
@@ -97,7 +97,7 @@ describe('registration', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({ error: true, message: expect.stringMatching(/referral code/i) });
-    expect((t.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+    expect(((await t.db.get('SELECT count(*) AS n FROM users')) as { n: number }).n).toBe(1);
   });
 
   test('a known referral code (any case, spaces around) links the newcomer to the referrer', async () => {
@@ -307,7 +307,7 @@ describe('account deletion', () => {
       'tokens WHERE user_id = ?',
       'withdrawals WHERE user_id = ?',
     ]) {
-      expect(t.db.prepare(`SELECT count(*) AS n FROM ${table}`).get(id)).toEqual({ n: 0 });
+      expect(await t.db.get(`SELECT count(*) AS n FROM ${table}`, [id])).toEqual({ n: 0 });
     }
     expect(
       (

@@ -34,7 +34,7 @@ async function signIn(token = 'test-admin-token') {
 
 async function memberWithPendingWithdrawal() {
   const m = await register(t);
-  creditWallet(t.db, m.id, 5000, new Date().toISOString());
+  await creditWallet(t.db, m.id, 5000, new Date().toISOString());
   const res = await t.req({
     method: 'POST',
     url: `/api/add-withdraw?user_id=${m.id}&mobile_no=9876500000&upi_id=${VALID_ADDRESS}&amount=20.0`,
@@ -151,7 +151,7 @@ describe('operator page', () => {
 
   test('member data shown on the page is escaped', async () => {
     await register(t, { name: '<img src=x onerror=alert(1)>' }).then(async (m) => {
-      creditWallet(t.db, m.id, 500, new Date().toISOString());
+      await creditWallet(t.db, m.id, 500, new Date().toISOString());
       await t.req({
         method: 'POST',
         url: `/api/add-withdraw?user_id=${m.id}&mobile_no=%3Cb%3E&upi_id=${VALID_ADDRESS}&amount=1.0`,

@@ -2,14 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { page } from '../lib/html';
 import { centsToText, escapeHtml, parseId, randomToken, safeEqual, sha256Hex } from '../lib/util';
-import {
-  deleteAdminSession,
-  ensureAdminSessions,
-  insertAdminSession,
-  isAdminSession,
-} from '../repos/admin';
+import { deleteAdminSession, insertAdminSession, isAdminSession } from '../repos/admin';
 import { addToTotalWithdraw, creditWallet } from '../repos/users';
-import { decideWithdrawal, getWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
+import { decideWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
 import { cell, operatorNav, registerAdminListRoutes } from './admin_lists';
 
 const COOKIE = 'velmora_admin';
@@ -56,8 +51,8 @@ ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
   );
 }
 
-function listPage(ctx: Ctx, notice?: string): string {
-  const rows = listAllWithdrawals(ctx.db)
+async function listPage(ctx: Ctx, notice?: string): Promise<string> {
+  const rows = (await listAllWithdrawals(ctx.db))
     .map((w) => {
       const actions =
         w.status === 'pending'
@@ -95,10 +90,9 @@ ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Sessions are kept in the database (hashed), so a restart does not sign the operator out.
-  ensureAdminSessions(ctx.db);
   const tokenHash = () => sha256Hex(ctx.config.adminToken);
 
-  function hasSession(request: FastifyRequest): boolean {
+  async function hasSession(request: FastifyRequest): Promise<boolean> {
     const id = readCookie(request, COOKIE);
     return id !== undefined && isAdminSession(ctx.db, sha256Hex(id), tokenHash(), Date.now());
   }
@@ -127,18 +121,18 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   registerAdminListRoutes(app, ctx, { hasSession, html, loginPage });
 
   app.get('/admin', async (request, reply) => {
-    if (!hasSession(request)) return html(reply, 200, loginPage());
+    if (!(await hasSession(request))) return html(reply, 200, loginPage());
     const done = (request.query as Record<string, unknown>).done;
     // Own keys only: `done=__proto__` names no notice.
     const notice =
       typeof done === 'string' && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
-    return html(reply, 200, listPage(ctx, notice));
+    return html(reply, 200, await listPage(ctx, notice));
   });
 
   app.post('/admin/login', sameOrigin, async (request, reply) => {
     const token = (request.body as Record<string, unknown> | undefined)?.token;
     // Counted before the check, so a burst of guesses gets no more checks than the limit.
-    const wait = ctx.adminFailuresByAddress.reserve(request.ip, ctx.config.now().getTime());
+    const wait = await ctx.adminFailuresByAddress.reserve(request.ip, ctx.config.now().getTime());
     if (wait > 0) {
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       return html(
@@ -152,9 +146,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (typeof token !== 'string' || !safeEqual(token, ctx.config.adminToken)) {
       return html(reply, 401, loginPage('That token is not right.'));
     }
-    ctx.adminFailuresByAddress.clear(request.ip);
+    await ctx.adminFailuresByAddress.clear(request.ip);
     const id = randomToken(32);
-    insertAdminSession(ctx.db, {
+    await insertAdminSession(ctx.db, {
       idHash: sha256Hex(id),
       tokenHash: tokenHash(),
       expiresAt: Date.now() + SESSION_MS,
@@ -169,30 +163,30 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/admin/logout', sameOrigin, async (request, reply) => {
     const id = readCookie(request, COOKIE);
-    if (id) deleteAdminSession(ctx.db, sha256Hex(id));
+    if (id) await deleteAdminSession(ctx.db, sha256Hex(id));
     reply.header('set-cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0`);
     return reply.redirect('/admin', 303);
   });
 
   app.post('/admin/withdrawals/:id/:decision', sameOrigin, async (request, reply) => {
-    if (!hasSession(request)) return html(reply, 401, loginPage('Sign in first.'));
+    if (!(await hasSession(request))) return html(reply, 401, loginPage('Sign in first.'));
     const { id: rawId, decision } = request.params as { id: string; decision: string };
     const id = parseId(rawId);
     if (id === null || (decision !== 'approve' && decision !== 'reject')) {
       return html(reply, 404, page('Not found', '<div class="card"><h1>Not found</h1></div>'));
     }
     const now = ctx.config.now().toISOString();
-    const decided = ctx.db.transaction(() => {
-      const w = getWithdrawal(ctx.db, id);
-      if (!w) return false;
+    const decided = await ctx.db.transaction(async (tx) => {
       const status = decision === 'approve' ? 'approved' : 'rejected';
-      if (!decideWithdrawal(ctx.db, id, status, now)) return false;
+      // Conditional on "pending": of two decisions at once (two tabs, two processes), one is made.
+      const w = await decideWithdrawal(tx, id, status, now);
+      if (!w) return false;
       // The amount left the wallet when the request was made: approving books it as withdrawn,
       // rejecting gives it back.
-      if (status === 'approved') addToTotalWithdraw(ctx.db, w.user_id, w.amount_cents, now);
-      else creditWallet(ctx.db, w.user_id, w.amount_cents, now);
+      if (status === 'approved') await addToTotalWithdraw(tx, w.user_id, w.amount_cents, now);
+      else await creditWallet(tx, w.user_id, w.amount_cents, now);
       return true;
-    })();
+    });
     return reply.redirect(
       `/admin?done=${decided ? (decision === 'approve' ? 'approved' : 'rejected') : 'stale'}`,
       303,

@@ -11,7 +11,7 @@ export const LIST_LIMIT = 200;
 const MAX_SEARCH = 100;
 
 export interface OperatorPages {
-  hasSession(request: FastifyRequest): boolean;
+  hasSession(request: FastifyRequest): Promise<boolean>;
   html(reply: FastifyReply, status: number, body: string): FastifyReply;
   loginPage(message?: string): string;
 }
@@ -77,8 +77,8 @@ ${more}
   );
 }
 
-function membersPage(ctx: Ctx, search: string): string {
-  const rows = listMembers(ctx.db, search, LIST_LIMIT).map((m) => {
+async function membersPage(ctx: Ctx, search: string): Promise<string> {
+  const rows = (await listMembers(ctx.db, search, LIST_LIMIT)).map((m) => {
     const plan =
       m.subs_id === 1 && m.plan_name
         ? `${escapeHtml(m.plan_name)}<br><span class="muted">until ${when(m.plan_expires_at)}</span>`
@@ -112,8 +112,8 @@ function membersPage(ctx: Ctx, search: string): string {
   );
 }
 
-function paymentsPage(ctx: Ctx, search: string): string {
-  const rows = listPayments(ctx.db, search, LIST_LIMIT).map((p) => {
+async function paymentsPage(ctx: Ctx, search: string): Promise<string> {
+  const rows = (await listPayments(ctx.db, search, LIST_LIMIT)).map((p) => {
     const counted = p.counted_at
       ? `counted ${when(p.counted_at)}${p.plan_name ? `<br><span class="muted">${escapeHtml(p.plan_name)}</span>` : ''}`
       : '<span class="muted">not counted</span>';
@@ -151,13 +151,13 @@ export function registerAdminListRoutes(
   pages: OperatorPages,
 ): void {
   app.get('/admin/members', async (request, reply) => {
-    if (!pages.hasSession(request))
+    if (!(await pages.hasSession(request)))
       return pages.html(reply, 401, pages.loginPage('Sign in first.'));
-    return pages.html(reply, 200, membersPage(ctx, searchOf(request)));
+    return pages.html(reply, 200, await membersPage(ctx, searchOf(request)));
   });
   app.get('/admin/payments', async (request, reply) => {
-    if (!pages.hasSession(request))
+    if (!(await pages.hasSession(request)))
       return pages.html(reply, 401, pages.loginPage('Sign in first.'));
-    return pages.html(reply, 200, paymentsPage(ctx, searchOf(request)));
+    return pages.html(reply, 200, await paymentsPage(ctx, searchOf(request)));
   });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config';
+import { lastingDatabase } from '../testing/databases';
 import { creditWallet } from '../repos/users';
 import {
   bearer,
@@ -56,13 +57,17 @@ function rows(html: string): Record<string, string>[] {
 }
 
 describe('operator session', () => {
-  function fileConfig(dir: string, adminToken = 'operator-token-0123456789ab'): Partial<Config> {
-    return { databasePath: path.join(dir, 'velmora.db'), adminToken };
-  }
-
   test('outlives a restart, ends with sign-out, and ends when the token changes', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
     tempDirs.push(dir);
+    const database = await lastingDatabase(path.join(dir, 'velmora.db'));
+    const fileConfig = (
+      _dir: string,
+      adminToken = 'operator-token-0123456789ab',
+    ): Partial<Config> => ({
+      ...database,
+      adminToken,
+    });
     t = await startTestApp(fileConfig(dir));
     const cookie = await signIn();
     const other = await signIn();
@@ -84,7 +89,7 @@ describe('withdrawals list', () => {
   test('a decided withdrawal has no Decision line on a phone; the amount keeps its unit', async () => {
     t = await startTestApp();
     const m = await register(t);
-    creditWallet(t.db, m.id, 5000, new Date().toISOString());
+    await creditWallet(t.db, m.id, 5000, new Date().toISOString());
     const ids: number[] = [];
     for (const amount of ['20.0', '5.0']) {
       const res = await t.req({
@@ -163,6 +168,8 @@ describe('members and payments lists', () => {
     await pressInvoiceButton(t, paid.id, 'full');
     const status = json(await paymentStatus(t, paid.id));
     expect((await purchaseReport(t, ann.id, ann.token, status)).statusCode).toBe(200);
+    // Newest first: the second payment a minute later (ids are random, so no tie-break by them).
+    t.setNow(new Date('2026-12-19T10:01:00.000Z'));
     const partial = await createInvoice(t, { planId: 2, price: 49.5 });
     await pressInvoiceButton(t, partial.id, 'partial');
     await purchaseReport(t, bob.id, bob.token, json(await paymentStatus(t, partial.id)));

@@ -3,6 +3,8 @@ import * as EmailValidator from 'email-validator';
 import { authorizedUser, sendError, type Ctx } from '../context';
 import { isValidEvmAddress } from '../lib/evm_address';
 import { dummyPasswordHash, hashPassword, QueueFullError, verifyPassword } from '../lib/passwords';
+import type { Db } from '../db';
+import { isUniqueViolation } from '../dialect';
 import { verifyNotification } from '../lib/signature';
 import { centsToNumber, centsToText, isoMicros, parseCents, utcDay } from '../lib/util';
 import { dailyCreditCents, settlePayment, type SettleOutcome } from '../membership';
@@ -63,8 +65,8 @@ function withdrawalObject(w: WithdrawalRow): Record<string, unknown> {
   };
 }
 
-function userDetailsObject(ctx: Ctx, u: UserRow): Record<string, unknown> {
-  const plan = u.plan_id === null ? undefined : getPlan(ctx.db, u.plan_id);
+async function userDetailsObject(db: Db, u: UserRow): Promise<Record<string, unknown>> {
+  const plan = u.plan_id === null ? undefined : await getPlan(db, u.plan_id);
   return {
     id: u.id,
     last_login_date: u.last_login_date ?? '',
@@ -83,18 +85,10 @@ function userDetailsObject(ctx: Ctx, u: UserRow): Record<string, unknown> {
     plan_name: plan?.plan_name ?? '',
     plan_amount: plan ? centsToNumber(plan.price_cents) : 0,
     plan_validity: plan?.validity_days ?? 0,
-    reffered_user_earn: centsToNumber(referralEarningsCents(ctx.db, u.id)),
+    reffered_user_earn: centsToNumber(await referralEarningsCents(db, u.id)),
     daily_login_earnings: plan ? centsToNumber(plan.daily_login_cents) : 0,
     plan_details: plan?.plan_details ?? '',
   };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (
-    typeof err === 'object' &&
-    err !== null &&
-    (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
 }
 
 function minutesText(ms: number): string {
@@ -104,10 +98,6 @@ function minutesText(ms: number): string {
 
 export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  // Made once: building a transaction function costs more than running one.
-  const requestWithdrawal = db.transaction((w: Parameters<typeof insertWithdrawal>[1]) =>
-    reserveFromWallet(db, w.userId, w.amountCents, w.now) ? insertWithdrawal(db, w) : null,
-  );
 
   // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.
   app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
@@ -117,12 +107,12 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
     const now = ctx.config.now();
     const at = now.getTime();
-    const found = findUserByLogin(db, identifier);
+    const found = await findUserByLogin(db, identifier);
     const accountKey = found ? `user:${found.id}` : `login:${identifier.toLowerCase()}`;
     // The block is per (account, client address): a guesser elsewhere cannot lock the member out.
     const pairKey = `${accountKey}|${request.ip}`;
     // Reserved before the slow check, so a burst gets no more checks than the limit.
-    const wait = ctx.loginFailuresByPair.reserve(pairKey, at);
+    const wait = await ctx.loginFailuresByPair.reserve(pairKey, at);
     if (wait > 0) {
       return {
         error: true,
@@ -141,7 +131,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       // An account guessed at from many addresses is slowed, one check at a time.
       ok =
-        ctx.loginFailuresByAccount.count(accountKey, at) >= ctx.config.loginAccountCeiling
+        (await ctx.loginFailuresByAccount.count(accountKey, at)) >= ctx.config.loginAccountCeiling
           ? await ctx.loginPacer.run(accountKey, check)
           : await check();
     } catch (err) {
@@ -149,27 +139,26 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       ok = null;
     }
     if (ok === null) {
-      ctx.loginFailuresByPair.release(pairKey);
+      await ctx.loginFailuresByPair.release(pairKey);
       return BUSY;
     }
     if (!found || !ok) {
-      ctx.loginFailuresByAccount.reserve(accountKey, at);
+      await ctx.loginFailuresByAccount.reserve(accountKey, at);
       return { error: true, message: 'Invalid email/mobile or password' };
     }
-    ctx.loginFailuresByPair.clear(pairKey);
+    await ctx.loginFailuresByPair.clear(pairKey);
 
-    const signedIn = db.transaction(() => {
-      const credit = dailyCreditCents(db, found.id, now);
-      const user = findUserById(db, found.id);
+    const signedIn = await db.transaction(async (tx) => {
+      const credit = await dailyCreditCents(tx, found.id, now);
+      const user = await findUserById(tx, found.id);
       if (!user) return null; // deleted while the password was being checked
+      // Conditional on the day: of two sign-ins at once, only one credits the day's earnings.
       if (user.last_login_date !== utcDay(now))
-        recordLogin(db, user.id, utcDay(now), credit, now.toISOString());
-      deleteStaleTokens(db, user.id, now, ctx.config.sessionIdleMs);
-      return {
-        user: findUserById(db, user.id)!,
-        token: issueToken(db, user.id, now.toISOString()),
-      };
-    })();
+        await recordLogin(tx, user.id, utcDay(now), credit, now.toISOString());
+      await deleteStaleTokens(tx, user.id, now, ctx.config.sessionIdleMs);
+      const token = await issueToken(tx, user.id, now.toISOString());
+      return { user: (await findUserById(tx, user.id))!, token };
+    });
     if (!signedIn) return { error: true, message: 'Invalid email/mobile or password' };
     const { user, token } = signedIn;
     return {
@@ -211,11 +200,11 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       return sendError(reply, 400, 'Password must be at least 6 characters');
     if (b.password.length > 1024)
       return sendError(reply, 400, 'Password must be at most 1024 characters');
-    if (isEmailOrMobileTaken(db, b.email, b.mobile))
+    if (await isEmailOrMobileTaken(db, b.email, b.mobile))
       return sendError(reply, 409, 'Email or mobile already in use');
 
     const code = (b.referral_code ?? '').trim().toUpperCase();
-    const referrer = code === '' ? undefined : findUserByOwnReferralCode(db, code);
+    const referrer = code === '' ? undefined : await findUserByOwnReferralCode(db, code);
     if (code !== '' && !referrer) {
       // 200 so the app shows the message (it shows messages only for 200 and 201).
       return {
@@ -225,7 +214,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
 
     const addressKey = request.ip;
-    const wait = ctx.registrationsByAddress.reserve(addressKey, ctx.config.now().getTime());
+    const wait = await ctx.registrationsByAddress.reserve(addressKey, ctx.config.now().getTime());
     if (wait > 0) {
       return {
         error: true,
@@ -239,16 +228,16 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     } catch (err) {
       if (!(err instanceof QueueFullError)) throw err;
-      ctx.registrationsByAddress.release(addressKey);
+      await ctx.registrationsByAddress.release(addressKey);
       return reply.code(503).send(BUSY);
     }
     const now = ctx.config.now().toISOString();
     let created: { user: UserRow; token: string };
     try {
-      created = db.transaction(() => {
+      created = await db.transaction(async (tx) => {
         // The referrer may have been deleted while the password was being hashed.
-        const referredBy = referrer && findUserById(db, referrer.id) ? referrer.id : null;
-        const id = insertUser(db, {
+        const referredBy = referrer && (await findUserById(tx, referrer.id)) ? referrer.id : null;
+        const id = await insertUser(tx, {
           name,
           mobileNo: b.mobile,
           email: b.email,
@@ -257,8 +246,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
           referredBy,
           now,
         });
-        return { user: findUserById(db, id)!, token: issueToken(db, id, now) };
-      })();
+        const token = await issueToken(tx, id, now);
+        return { user: (await findUserById(tx, id))!, token };
+      });
     } catch (err) {
       if (isUniqueViolation(err)) return sendError(reply, 409, 'Email or mobile already in use');
       throw err;
@@ -281,33 +271,42 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  // The session, the member, the plan and the earnings in one read transaction: SQLite takes
-  // its read lock once for the four, not once each.
-  const userDetailsReply = db.transaction((request: FastifyRequest, reply: FastifyReply) => {
-    const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
-    if (userId === null) return reply;
-    const user = findUserById(db, userId)!;
-    return {
-      error: false,
-      message: 'User details found',
-      userDetails: userDetailsObject(ctx, user),
-    };
-  });
+  // The session, the member, the plan and the earnings read together: on SQLite in one read
+  // transaction, which takes its read lock once for the four, not once each.
+  const userDetailsReply = (request: FastifyRequest, reply: FastifyReply) =>
+    db.readTogether(async (reads) => {
+      const userId = await authorizedUser(
+        ctx,
+        request,
+        reply,
+        (request.query as Query).user_id,
+        reads,
+      );
+      if (userId === null) return reply;
+      const user = await findUserById(reads, userId);
+      // Deleted between the token check and this read: the token has gone with it.
+      if (!user) return sendError(reply, 401, 'Unauthorized: sign in again');
+      return {
+        error: false,
+        message: 'User details found',
+        userDetails: await userDetailsObject(reads, user),
+      };
+    });
   app.get('/api/get-user-details', async (request, reply) => userDetailsReply(request, reply));
 
   app.get('/api/get-membership-plan', async (request, reply) => {
-    const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
     if (userId === null) return reply;
     return {
       error: false,
       message: 'Membership plans found',
-      membership_plans: listPlans(db).map(planObject),
+      membership_plans: (await listPlans(db)).map(planObject),
     };
   });
 
   app.post('/api/add-withdraw', async (request, reply) => {
     const q = request.query as Query;
-    const userId = authorizedUser(ctx, request, reply, q.user_id);
+    const userId = await authorizedUser(ctx, request, reply, q.user_id);
     if (userId === null) return reply;
     const mobileNo = typeof q.mobile_no === 'string' ? q.mobile_no.trim() : '';
     const address = typeof q.upi_id === 'string' ? q.upi_id.trim() : '';
@@ -328,9 +327,12 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.config.now().toISOString();
     // The check and the reservation are one conditional UPDATE inside one transaction: two
     // requests can never both spend the same balance.
-    const row = requestWithdrawal({ userId, mobileNo, upiId: address, amountCents: cents, now });
+    const row = await db.transaction(async (tx) => {
+      if (!(await reserveFromWallet(tx, userId, cents, now))) return null;
+      return insertWithdrawal(tx, { userId, mobileNo, upiId: address, amountCents: cents, now });
+    });
     if (!row) {
-      const balance = findUserById(db, userId)?.wallet_cents ?? 0;
+      const balance = (await findUserById(db, userId))?.wallet_cents ?? 0;
       return sendError(
         reply,
         400,
@@ -343,9 +345,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/get-withdraw', async (request, reply) => {
-    const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
     if (userId === null) return reply;
-    const rows = listWithdrawalsOfUser(db, userId);
+    const rows = await listWithdrawalsOfUser(db, userId);
     return {
       data: rows.map(withdrawalObject),
       error: false,
@@ -354,9 +356,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/user/:id/referrals', async (request, reply) => {
-    const userId = authorizedUser(ctx, request, reply, (request.params as { id: string }).id);
+    const userId = await authorizedUser(ctx, request, reply, (request.params as { id: string }).id);
     if (userId === null) return reply;
-    const referrals = listReferrals(db, userId).map((r) => ({
+    const referrals = (await listReferrals(db, userId)).map((r) => ({
       referred_user_name: r.name,
       referred_user_email: r.email,
       referred_user_mobile: r.mobile_no,
@@ -371,16 +373,16 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/delete-account', async (request, reply) => {
     const q = request.query as Query;
-    const userId = authorizedUser(ctx, request, reply, q.user_id);
+    const userId = await authorizedUser(ctx, request, reply, q.user_id);
     if (userId === null) return reply;
     if (q.delete_account_status !== '1')
       return sendError(reply, 400, 'delete_account_status must be 1');
-    deleteUser(db, userId);
+    await deleteUser(db, userId);
     return { error: false, message: 'Account deleted successfully' };
   });
 
   app.post('/api/purchase-membership', async (request, reply) => {
-    const userId = authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
     if (userId === null) return reply;
     // The app sends its subscription marker as membership_plan_id, so the plan comes from the
     // payment's order id instead, and every other form field is only the app's word: the payment
@@ -404,7 +406,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
         404,
         'Unknown payment: the payment service has no payment with this id',
       );
-    const outcome = settlePayment(db, lookup.facts, userId, ctx.config.now());
+    const outcome = await settlePayment(db, lookup.facts, userId, ctx.config.now());
     return sendPurchaseOutcome(reply, outcome);
   });
 
@@ -425,7 +427,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
         400,
         'The notification lacks payment_id, invoice_id or payment_status',
       );
-    const outcome = settlePayment(db, facts, null, ctx.config.now());
+    const outcome = await settlePayment(db, facts, null, ctx.config.now());
     ctx.log(`notification: payment ${facts.paymentId} ${facts.status}: ${outcome.kind}`);
     return { error: false, message: 'Notification received', result: outcome.kind };
   });

@@ -107,7 +107,7 @@ describe('the sandbox reaches only what it should', () => {
     ],
   ])('a success_url on %s', async (_name, given, expected) => {
     const invoice = await createInvoice(t, { planId: 2, price: 49.5 });
-    t.db.prepare('UPDATE np_invoices SET success_url = ? WHERE id = ?').run(given, invoice.id);
+    await t.db.run('UPDATE np_invoices SET success_url = ? WHERE id = ?', [given, invoice.id]);
     const res = await pressInvoiceButton(t, invoice.id, 'full');
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(expected ?? `${t.baseUrl}/payment-success`);
@@ -213,9 +213,7 @@ describe('input that is not what it seems', () => {
       error: true,
       message: 'The request holds text that is not valid Unicode',
     });
-    expect(
-      t.db.prepare("SELECT 1 FROM users WHERE email = 'ann@example.test'").get(),
-    ).toBeUndefined();
+    expect(await t.db.get("SELECT 1 FROM users WHERE email = 'ann@example.test'")).toBeUndefined();
   });
 
   test('a query item without "=" or with an unknown name is not logged as it is', async () => {

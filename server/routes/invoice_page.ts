@@ -4,6 +4,7 @@
 // second deposit adds to the first.
 import { createHash } from 'node:crypto';
 import type { Ctx } from '../context';
+import type { Db } from '../db';
 import { toChecksumAddress } from '../lib/evm_address';
 import { page } from '../lib/html';
 import { escapeHtml, randomDigits, randomHex } from '../lib/util';
@@ -81,8 +82,8 @@ export function payAddressFor(invoiceId: string, coin: Coin): string {
 }
 
 /** The invoice's payment when it takes no more money (paid in full or expired). */
-export function closingPayment(ctx: Ctx, invoiceId: string): PaymentRow | undefined {
-  const last = latestPaymentOfInvoice(ctx.db, invoiceId);
+export async function closingPayment(db: Db, invoiceId: string): Promise<PaymentRow | undefined> {
+  const last = await latestPaymentOfInvoice(db, invoiceId);
   return last && (last.payment_status === 'finished' || last.payment_status === 'expired')
     ? last
     : undefined;
@@ -118,15 +119,15 @@ export function statusInWords(invoice: InvoiceRow, p: PaymentRow | undefined): s
  * Records what a button on the page did. A payment already under way (partly paid) keeps its coin
  * and address: "full" sends what remains, "partial" half of it, "expire" ends it as it stands.
  */
-export function recordPayment(
+export async function recordPayment(
+  db: Db,
   ctx: Ctx,
   invoice: InvoiceRow,
   outcome: Outcome,
   chosenCoin: Coin,
-): PaymentRow {
-  const { db } = ctx;
+): Promise<PaymentRow> {
   const now = ctx.config.now().toISOString();
-  const ongoing = latestPaymentOfInvoice(db, invoice.id);
+  const ongoing = await latestPaymentOfInvoice(db, invoice.id);
   if (ongoing && ongoing.payment_status === 'partially_paid' && isCoin(ongoing.pay_currency)) {
     const coin = ongoing.pay_currency;
     const due = units(ongoing.pay_amount, coin);
@@ -145,7 +146,7 @@ export function recordPayment(
       payin_hash: added > 0 ? randomHex(32) : ongoing.payin_hash,
       updated_at: now,
     };
-    updatePaymentProgress(db, updated);
+    await updatePaymentProgress(db, updated);
     return updated;
   }
 
@@ -155,7 +156,7 @@ export function recordPayment(
   const status = outcome === 'expire' ? 'expired' : paid >= due ? 'finished' : 'partially_paid';
   let paymentId: number;
   do paymentId = Number(randomDigits(10));
-  while (paymentIdExists(db, paymentId) || invoiceIdExists(db, String(paymentId)));
+  while ((await paymentIdExists(db, paymentId)) || (await invoiceIdExists(db, String(paymentId))));
   const payment: PaymentRow = {
     payment_id: paymentId,
     invoice_id: invoice.id,
@@ -176,7 +177,7 @@ export function recordPayment(
     created_at: now,
     updated_at: now,
   };
-  insertPayment(db, payment);
+  await insertPayment(db, payment);
   return payment;
 }
 
@@ -200,9 +201,16 @@ function dueBlock(amountText: string, address: string, lead: string): string {
 }
 
 /** The hosted invoice page; `coin` is the payer's choice (from the address), when there is one. */
-export function invoicePage(ctx: Ctx, invoice: InvoiceRow, chosen?: unknown): string {
-  const last = latestPaymentOfInvoice(ctx.db, invoice.id);
-  const closed = closingPayment(ctx, invoice.id);
+export async function invoicePage(
+  ctx: Ctx,
+  invoice: InvoiceRow,
+  chosen?: unknown,
+): Promise<string> {
+  const last = await latestPaymentOfInvoice(ctx.db, invoice.id);
+  const closed =
+    last && (last.payment_status === 'finished' || last.payment_status === 'expired')
+      ? last
+      : undefined;
   const currency = invoice.price_currency.toUpperCase();
   const words = statusInWords(invoice, last);
   const ongoing = !closed && last && isCoin(last.pay_currency) ? last : undefined;

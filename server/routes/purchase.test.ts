@@ -23,11 +23,11 @@ afterEach(async () => {
   await t.app.close();
 });
 
-const demoWallet = () =>
-  (t.db.prepare('SELECT wallet_cents FROM users WHERE id = 1').get() as { wallet_cents: number })
+const demoWallet = async () =>
+  ((await t.db.get('SELECT wallet_cents FROM users WHERE id = 1')) as { wallet_cents: number })
     .wallet_cents;
-const purchaseRows = () =>
-  t.db.prepare('SELECT payment_id, user_id, counted_at FROM purchases').all() as any[];
+const purchaseRows = async () =>
+  (await t.db.all('SELECT payment_id, user_id, counted_at FROM purchases')) as any[];
 
 /** A newcomer signed up with the demo member's code, and an invoice for a plan whose notifications reach this server. */
 async function buyerWithInvoice(planId = 2, price = 49.5) {
@@ -46,11 +46,13 @@ async function statusOf(invoiceId: string) {
 
 describe('the road of a plan purchase', () => {
   test('pay in full, the signed notification arrives, the report is confirmed, the referrer is rewarded once', async () => {
-    const before = demoWallet();
+    const before = await demoWallet();
     const { buyer, invoice } = await buyerWithInvoice();
     expect((await pressInvoiceButton(t, invoice.id, 'full')).statusCode).toBe(303);
     // The notification came over HTTP before the redirect; it had no member yet, so nothing counted.
-    expect(purchaseRows()).toEqual([expect.objectContaining({ user_id: null, counted_at: null })]);
+    expect(await purchaseRows()).toEqual([
+      expect.objectContaining({ user_id: null, counted_at: null }),
+    ]);
     expect(t.logLines).toContainEqual(
       expect.stringMatching(/^POST \/api\/nowpayments-callback 200/),
     );
@@ -67,11 +69,11 @@ describe('the road of a plan purchase', () => {
         plan_amount: '49.50',
       }),
     });
-    expect(demoWallet()).toBe(before + 495);
+    expect(await demoWallet()).toBe(before + 495);
 
     const again = await purchaseReport(t, buyer.id, buyer.token, status);
     expect(json(again)).toMatchObject({ error: false, membership_plan: { id: 2 } });
-    expect(demoWallet()).toBe(before + 495);
+    expect(await demoWallet()).toBe(before + 495);
 
     const signIn = json(await login(t, buyer.body.email as string, 'secret123'));
     expect(signIn.user.subs_id).toBe(1);
@@ -85,7 +87,7 @@ describe('the road of a plan purchase', () => {
   });
 
   test('a report before the payment finishes claims the invoice; the notification then counts it, once', async () => {
-    const before = demoWallet();
+    const before = await demoWallet();
     const { buyer, invoice } = await buyerWithInvoice();
     await pressInvoiceButton(t, invoice.id, 'partial');
     const early = await purchaseReport(t, buyer.id, buyer.token, await statusOf(invoice.id));
@@ -96,21 +98,21 @@ describe('the road of a plan purchase', () => {
     });
 
     await pressInvoiceButton(t, invoice.id, 'full');
-    expect(demoWallet()).toBe(before + 495);
+    expect(await demoWallet()).toBe(before + 495);
     const finished = await statusOf(invoice.id);
     // The service may deliver a notification more than once.
     expect((await sendNotification(t, finished)).statusCode).toBe(200);
     expect((await sendNotification(t, finished)).statusCode).toBe(200);
-    expect(demoWallet()).toBe(before + 495);
-    expect(purchaseRows().filter((r) => r.counted_at !== null)).toHaveLength(1);
+    expect(await demoWallet()).toBe(before + 495);
+    expect((await purchaseRows()).filter((r) => r.counted_at !== null)).toHaveLength(1);
 
     const report = json(await purchaseReport(t, buyer.id, buyer.token, finished));
     expect(report).toMatchObject({ error: false, membership_plan: { id: 2 } });
-    expect(demoWallet()).toBe(before + 495);
+    expect(await demoWallet()).toBe(before + 495);
   });
 
   test('reports and notifications racing for one finished payment count it once', async () => {
-    const before = demoWallet();
+    const before = await demoWallet();
     const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
     // Its own notification goes nowhere, so only the racing ones below reach the backend.
     const invoice = await createInvoice(t, { planId: 2, price: 49.5 });
@@ -122,8 +124,8 @@ describe('the road of a plan purchase', () => {
       ),
     );
     expect(replies.every((r) => r.statusCode === 200)).toBe(true);
-    expect(demoWallet()).toBe(before + 495);
-    expect(purchaseRows()).toEqual([
+    expect(await demoWallet()).toBe(before + 495);
+    expect(await purchaseRows()).toEqual([
       expect.objectContaining({ user_id: buyer.id, counted_at: expect.any(String) }),
     ]);
   });
@@ -136,14 +138,14 @@ describe('the road of a plan purchase', () => {
   });
 
   test('without a referrer the purchase counts and nobody is rewarded', async () => {
-    const before = demoWallet();
+    const before = await demoWallet();
     const buyer = await register(t);
     const invoice = await createInvoice(t, { planId: 2, price: 49.5 });
     await pressInvoiceButton(t, invoice.id, 'full');
     expect(
       json(await purchaseReport(t, buyer.id, buyer.token, await statusOf(invoice.id))).error,
     ).toBe(false);
-    expect(demoWallet()).toBe(before);
+    expect(await demoWallet()).toBe(before);
   });
 });
 
@@ -177,13 +179,13 @@ describe('purchase reports that do not count', () => {
     ["a price below the plan's", 4, 50],
     ['an order id naming no plan', 99, 49.5],
   ])('%s is refused with 422 and credits nobody', async (_name, planId, price) => {
-    const before = demoWallet();
+    const before = await demoWallet();
     const { buyer, invoice } = await buyerWithInvoice(planId, price);
     await pressInvoiceButton(t, invoice.id, 'full');
     const res = await purchaseReport(t, buyer.id, buyer.token, await statusOf(invoice.id));
     expect(res.statusCode).toBe(422);
     expect(json(res).error).toBe(true);
-    expect(demoWallet()).toBe(before);
+    expect(await demoWallet()).toBe(before);
     expect((await userDetails(t, buyer.id, buyer.token)).subs_id).toBe(0);
   });
 
@@ -227,11 +229,11 @@ describe('payment notifications', () => {
       (b: any) => ({ ...b, payment_status: 'finished' }),
     ],
   ])('%s gives 401 and changes nothing', async (_name, sign, tamper) => {
-    const before = demoWallet();
+    const before = await demoWallet();
     const { buyer, invoice } = await buyerWithInvoice();
     await pressInvoiceButton(t, invoice.id, 'partial');
     await purchaseReport(t, buyer.id, buyer.token, await statusOf(invoice.id)); // claims the invoice
-    const rowsBefore = purchaseRows();
+    const rowsBefore = await purchaseRows();
 
     const signed = { ...(await statusOf(invoice.id)), payment_id: 2222222222 };
     const res = await t.req({
@@ -242,8 +244,8 @@ describe('payment notifications', () => {
     });
     expect(res.statusCode).toBe(401);
     expect(json(res).error).toBe(true);
-    expect(purchaseRows()).toEqual(rowsBefore);
-    expect(demoWallet()).toBe(before);
+    expect(await purchaseRows()).toEqual(rowsBefore);
+    expect(await demoWallet()).toBe(before);
   });
 
   test.each([

@@ -52,7 +52,7 @@ describe('invoice API', () => {
     const res = await invoiceRequest({ price_amount: 10 }, key);
     expect(res.statusCode).toBe(403);
     expect(json(res)).toEqual({ error: true, message: expect.any(String) });
-    expect(t.db.prepare('SELECT count(*) AS n FROM np_invoices').get()).toEqual({ n: 0 });
+    expect(await t.db.get('SELECT count(*) AS n FROM np_invoices')).toEqual({ n: 0 });
   });
 
   test.each([
@@ -163,7 +163,7 @@ describe('hosted invoice page', () => {
       await pressInvoiceButton(t, inv.id, first);
       expect((await pressInvoiceButton(t, inv.id, 'full')).statusCode).toBe(409);
       expect(
-        t.db.prepare('SELECT count(*) AS n FROM np_payments WHERE invoice_id = ?').get(inv.id),
+        await t.db.get('SELECT count(*) AS n FROM np_payments WHERE invoice_id = ?', [inv.id]),
       ).toEqual({ n: 1 });
     }
   });
@@ -180,7 +180,7 @@ describe('hosted invoice page', () => {
       payload: { coin: ['btc'], outcome: 'full' },
     });
     expect(asList.statusCode).toBe(400);
-    expect(t.db.prepare('SELECT count(*) AS n FROM np_payments').get()).toEqual({ n: 0 });
+    expect(await t.db.get('SELECT count(*) AS n FROM np_payments')).toEqual({ n: 0 });
   });
 
   // Whatever an invoice holds, the browser goes on only to http(s), in the parsed form.
@@ -199,7 +199,7 @@ describe('hosted invoice page', () => {
     ['no URL at all', 'not a url', null],
   ])('a success_url with %s redirects safely', async (_name, stored, location) => {
     const inv = await createInvoice(t, { planId: 2, price: 49.5 });
-    t.db.prepare('UPDATE np_invoices SET success_url = ? WHERE id = ?').run(stored, inv.id);
+    await t.db.run('UPDATE np_invoices SET success_url = ? WHERE id = ?', [stored, inv.id]);
     const res = await pressInvoiceButton(t, inv.id, 'full');
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(location ?? `${t.baseUrl}/payment-success`);
@@ -264,15 +264,15 @@ describe('hosted invoice page', () => {
     expect(
       t.logLines.some((l) => /skipped the notification to backend\.example\.com/.test(l)),
     ).toBe(true);
-    expect(t.db.prepare('SELECT count(*) AS n FROM purchases').get()).toEqual({ n: 0 });
+    expect(await t.db.get('SELECT count(*) AS n FROM purchases')).toEqual({ n: 0 });
   });
 });
 
 describe('paying on the hosted page', () => {
   const pageOf = async (id: string, query = '') =>
     (await t.req({ url: `/nowpayments/invoice/${id}${query}` })).body;
-  const paymentsOf = (id: string) =>
-    t.db.prepare('SELECT * FROM np_payments WHERE invoice_id = ?').all(id) as Record<
+  const paymentsOf = async (id: string) =>
+    (await t.db.all('SELECT * FROM np_payments WHERE invoice_id = ?', [id])) as Record<
       string,
       unknown
     >[];
@@ -312,8 +312,8 @@ describe('paying on the hosted page', () => {
     expect(html).not.toContain('partially_paid');
 
     await pressInvoiceButton(t, inv.id, 'full');
-    const [payment] = paymentsOf(inv.id);
-    expect(paymentsOf(inv.id)).toHaveLength(1);
+    const [payment] = await paymentsOf(inv.id);
+    expect(await paymentsOf(inv.id)).toHaveLength(1);
     expect(payment).toMatchObject({
       payment_id: first.payment_id,
       payment_status: 'finished',

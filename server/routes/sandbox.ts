@@ -122,7 +122,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     // take an id the other already has.
     let id: string;
     do id = randomDigits(10);
-    while (invoiceIdExists(db, id) || paymentIdExists(db, Number(id)));
+    while ((await invoiceIdExists(db, id)) || (await paymentIdExists(db, Number(id))));
     const now = ctx.config.now().toISOString();
     const str = (key: string) =>
       typeof body[key] === 'string' && body[key] !== '' ? (body[key] as string) : null;
@@ -142,7 +142,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
       created_at: now,
       updated_at: now,
     };
-    insertInvoice(db, invoice);
+    await insertInvoice(db, invoice);
     return invoiceObject(invoice, `${ctx.config.publicUrl}/nowpayments/invoice/${id}`);
   });
 
@@ -150,15 +150,15 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/nowpayments/v1/payment/:id', async (request, reply) => {
     if (!checkApiKey(ctx, request, reply)) return reply;
     const { id } = request.params as { id: string };
-    const payment = findPayment(db, id);
+    const payment = await findPayment(db, id);
     if (payment) return paymentObject(payment);
-    if (/^\d+$/.test(id) && getInvoice(db, id))
+    if (/^\d+$/.test(id) && (await getInvoice(db, id)))
       return sendError(reply, 404, 'No payment has been made for this invoice yet');
     return sendError(reply, 404, 'Payment not found');
   });
 
   app.get('/nowpayments/invoice/:id', async (request, reply) => {
-    const invoice = getInvoice(db, (request.params as { id: string }).id);
+    const invoice = await getInvoice(db, (request.params as { id: string }).id);
     reply.type('text/html; charset=utf-8');
     if (!invoice)
       return reply
@@ -169,11 +169,11 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
             '<div class="card"><h1>Invoice not found</h1><p>There is no invoice with this address.</p></div>',
           ),
         );
-    return invoicePage(ctx, invoice, (request.query as Record<string, unknown>).coin);
+    return await invoicePage(ctx, invoice, (request.query as Record<string, unknown>).coin);
   });
 
   app.post('/nowpayments/invoice/:id/pay', async (request, reply) => {
-    const invoice = getInvoice(db, (request.params as { id: string }).id);
+    const invoice = await getInvoice(db, (request.params as { id: string }).id);
     reply.type('text/html; charset=utf-8');
     if (!invoice)
       return reply
@@ -194,9 +194,13 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
           ),
         );
     }
-    if (closingPayment(ctx, invoice.id)) return reply.code(409).send(invoicePage(ctx, invoice));
-
-    const payment = recordPayment(ctx, invoice, outcome, coin);
+    // One press at a time per invoice, in every process: the invoice's row is locked first.
+    const payment = await db.transaction(async (tx) => {
+      await tx.get(`SELECT id FROM np_invoices WHERE id = ?${tx.forUpdate}`, [invoice.id]);
+      if (await closingPayment(tx, invoice.id)) return null;
+      return recordPayment(tx, ctx, invoice, outcome, coin);
+    });
+    if (!payment) return reply.code(409).send(await invoicePage(ctx, invoice));
     await notify(ctx, invoice, paymentObject(payment));
 
     const fallback = {

@@ -19,7 +19,7 @@ afterEach(async () => {
 
 async function memberWithBalance(cents: number) {
   const m = await register(t);
-  creditWallet(t.db, m.id, cents, new Date().toISOString());
+  await creditWallet(t.db, m.id, cents, new Date().toISOString());
   return m;
 }
 
@@ -42,10 +42,10 @@ function withdraw(
   });
 }
 
-const rowsOf = (userId: number) =>
-  t.db
-    .prepare('SELECT amount_cents, status FROM withdrawals WHERE user_id = ? ORDER BY id')
-    .all(userId);
+const rowsOf = async (userId: number) =>
+  await t.db.all('SELECT amount_cents, status FROM withdrawals WHERE user_id = ? ORDER BY id', [
+    userId,
+  ]);
 
 describe('withdrawal request', () => {
   test('reserves the amount at once and lists it as pending, "amount" as a two-decimal string', async () => {
@@ -105,7 +105,7 @@ describe('withdrawal request', () => {
     const res = await withdraw(m.id, m.token, params);
     expect(res.statusCode).toBe(400);
     expect(json(res)).toEqual({ error: true, message: expect.any(String) });
-    expect(rowsOf(m.id)).toEqual([]);
+    expect(await rowsOf(m.id)).toEqual([]);
     expect((await userDetails(t, m.id, m.token)).wallet_amount).toBe(20);
   });
 
@@ -126,13 +126,13 @@ describe('withdrawal request', () => {
     const accepted = amounts.filter((_, i) => replies[i].statusCode === 201);
     expect(replies.every((r) => r.statusCode === 201 || r.statusCode === 400)).toBe(true);
 
-    const rows = rowsOf(m.id) as { amount_cents: number }[];
+    const rows = (await rowsOf(m.id)) as { amount_cents: number }[];
     const reserved = rows.reduce((sum, r) => sum + r.amount_cents, 0);
     expect(rows).toHaveLength(accepted.length);
     expect(reserved).toBe(accepted.reduce((a, b) => a + b, 0));
     expect(reserved).toBeLessThanOrEqual(2000);
     const wallet = (
-      t.db.prepare('SELECT wallet_cents FROM users WHERE id = ?').get(m.id) as {
+      (await t.db.get('SELECT wallet_cents FROM users WHERE id = ?', [m.id])) as {
         wallet_cents: number;
       }
     ).wallet_cents;
@@ -176,11 +176,11 @@ describe('access to endpoints that name a member', () => {
     return { victim, other };
   }
 
-  function unchanged(victimId: number) {
-    expect(t.db.prepare('SELECT count(*) AS n FROM users WHERE id = ?').get(victimId)).toEqual({
+  async function unchanged(victimId: number) {
+    expect(await t.db.get('SELECT count(*) AS n FROM users WHERE id = ?', [victimId])).toEqual({
       n: 1,
     });
-    expect(rowsOf(victimId)).toEqual([]);
+    expect(await rowsOf(victimId)).toEqual([]);
   }
 
   test.each(endpoints)(
@@ -198,7 +198,7 @@ describe('access to endpoints that name a member', () => {
         expect(json(res)).toEqual({ error: true, message: expect.stringMatching(/^Unauthorized/) });
         expect(res.body).not.toContain(other.token);
       }
-      unchanged(victim.id);
+      await unchanged(victim.id);
     },
   );
 
@@ -210,6 +210,6 @@ describe('access to endpoints that name a member', () => {
       expect(res.statusCode).toBe(400);
       expect(json(res).error).toBe(true);
     }
-    unchanged(victim.id);
+    await unchanged(victim.id);
   });
 });

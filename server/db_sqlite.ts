@@ -1,0 +1,175 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db, Params, Row, RunResult, StatementHook } from './db';
+
+/** More distinct statements than the code has: a sign that SQL text is being built at run time. */
+const MAX_CACHED_STATEMENTS = 1000;
+
+/**
+ * SQLite through better-sqlite3, behind the same asynchronous face as PostgreSQL. The driver is
+ * synchronous and has one connection, so a transaction that awaits between its statements must
+ * hold every other statement of this process back until it ends (else they would run inside it):
+ * transactions take turns, and plain statements wait for the open one. `BEGIN IMMEDIATE` takes
+ * the write lock at the start, so transactions of other processes on the same file wait too
+ * (up to the busy timeout).
+ */
+export class SqliteDb implements Db {
+  readonly engine = 'sqlite' as const;
+  readonly forUpdate = '';
+  onStatement: StatementHook | null = null;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Resolves when the transaction now open ends; null when none is open. */
+  private open: Promise<void> | null = null;
+  /** The end of the last transaction in line. */
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(readonly raw: Database.Database) {}
+
+  static open(databasePath: string): SqliteDb {
+    if (databasePath !== ':memory:') {
+      fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
+    }
+    const raw = new Database(databasePath);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    return new SqliteDb(raw);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.raw.prepare(sql);
+      if (this.statements.size < MAX_CACHED_STATEMENTS) this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private async idle(): Promise<void> {
+    while (this.open) await this.open;
+  }
+
+  // The `direct` forms run at once: for a transaction's own statements.
+  directAll<T>(sql: string, params: Params): T[] {
+    this.onStatement?.(sql, params);
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  directGet<T>(sql: string, params: Params): T | undefined {
+    this.onStatement?.(sql, params);
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  directRun(sql: string, params: Params): RunResult {
+    this.onStatement?.(sql, params);
+    return { changes: this.statement(sql).run(...params).changes };
+  }
+
+  async all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
+    if (this.open) await this.idle();
+    return this.directAll<T>(sql, params);
+  }
+
+  async get<T = Row>(sql: string, params: Params = []): Promise<T | undefined> {
+    if (this.open) await this.idle();
+    return this.directGet<T>(sql, params);
+  }
+
+  async run(sql: string, params: Params = []): Promise<RunResult> {
+    if (this.open) await this.idle();
+    return this.directRun(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (this.open) await this.idle();
+    this.raw.exec(sql);
+  }
+
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    return this.inTurn('BEGIN IMMEDIATE', work);
+  }
+
+  // Deferred: a read lock at the first read, for the whole of it.
+  readTogether<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    return this.inTurn('BEGIN', work);
+  }
+
+  private async inTurn<T>(begin: string, work: (tx: Db) => Promise<T>): Promise<T> {
+    const before = this.tail;
+    let release!: () => void;
+    const ended = new Promise<void>((resolve) => (release = resolve));
+    this.tail = ended;
+    await before;
+    await this.idle();
+    this.open = ended;
+    try {
+      this.raw.exec(begin);
+      const tx = new SqliteTx(this);
+      try {
+        const result = await work(tx);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw err;
+      } finally {
+        tx.ended = true;
+      }
+    } finally {
+      this.open = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+/** The statements of one open transaction; a nested transaction is part of it. */
+class SqliteTx implements Db {
+  readonly engine = 'sqlite' as const;
+  readonly forUpdate = '';
+  ended = false;
+  constructor(private readonly db: SqliteDb) {}
+
+  private check(): void {
+    if (this.ended) throw new Error('This transaction has ended');
+  }
+
+  async all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
+    this.check();
+    return this.db.directAll<T>(sql, params);
+  }
+
+  async get<T = Row>(sql: string, params: Params = []): Promise<T | undefined> {
+    this.check();
+    return this.db.directGet<T>(sql, params);
+  }
+
+  async run(sql: string, params: Params = []): Promise<RunResult> {
+    this.check();
+    return this.db.directRun(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.check();
+    this.db.raw.exec(sql);
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    this.check();
+    return work(this);
+  }
+
+  async readTogether<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    this.check();
+    return work(this);
+  }
+
+  async close(): Promise<void> {
+    throw new Error('A transaction is closed by its end, not by close()');
+  }
+}

@@ -1,0 +1,267 @@
+// The schema's versions, applied in order at start on either engine; `schema_migrations` keeps
+// which have run. A migration is never changed once released: a change is a new one.
+import type { Db } from './db';
+import { ddl } from './dialect';
+
+interface Migration {
+  version: number;
+  name: string;
+  up(db: Db): Promise<void>;
+}
+
+// Money is kept in whole cents so balances never drift by float rounding; the CHECK on the
+// wallet is the last guard against a withdrawal taking it below zero.
+const BASE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS plans (
+  id {int} PRIMARY KEY,
+  plan_name TEXT NOT NULL,
+  plan_amount_json TEXT NOT NULL,
+  price_cents {int} NOT NULL,
+  plan_validity_json TEXT NOT NULL,
+  validity_days {int} NOT NULL,
+  daily_login_earnings_json TEXT NOT NULL,
+  daily_login_cents {int} NOT NULL,
+  plan_details TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS users (
+  id {id},
+  name TEXT NOT NULL,
+  mobile_no TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL UNIQUE{nocase},
+  password_hash TEXT NOT NULL,
+  signup_referral_code TEXT,
+  referred_by {int} REFERENCES users(id) ON DELETE SET NULL,
+  own_referral_code TEXT UNIQUE,
+  subs_id {int} NOT NULL DEFAULT 0,
+  plan_id {int} REFERENCES plans(id),
+  plan_expires_at TEXT,
+  wallet_cents {int} NOT NULL DEFAULT 0 CHECK (wallet_cents >= 0),
+  total_withdraw_cents {int} NOT NULL DEFAULT 0,
+  last_login_date TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS users_referred_by ON users(referred_by);
+
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id {int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+
+CREATE TABLE IF NOT EXISTS withdrawals (
+  id {id},
+  user_id {int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mobile_no TEXT NOT NULL,
+  upi_id TEXT NOT NULL,
+  amount_cents {int} NOT NULL CHECK (amount_cents > 0),
+  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS withdrawals_user ON withdrawals(user_id);
+
+-- The backend's own ledger of plan payments: one row per payment id, so a payment counts once.
+CREATE TABLE IF NOT EXISTS purchases (
+  payment_id {int} PRIMARY KEY,
+  invoice_id TEXT NOT NULL,
+  order_id TEXT,
+  payment_status TEXT NOT NULL,
+  price_amount {real},
+  user_id {int} REFERENCES users(id) ON DELETE SET NULL,
+  plan_id {int},
+  referrer_id {int} REFERENCES users(id) ON DELETE SET NULL,
+  reward_cents {int} NOT NULL DEFAULT 0,
+  counted_at TEXT,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS purchases_referrer ON purchases(referrer_id);
+
+-- Which member an invoice belongs to: the first member whose purchase report names it.
+CREATE TABLE IF NOT EXISTS invoice_claims (
+  invoice_id TEXT PRIMARY KEY,
+  user_id {int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  claimed_at TEXT NOT NULL
+);
+
+-- The payment sandbox's side: what the crypto-payment service would hold.
+CREATE TABLE IF NOT EXISTS np_invoices (
+  id TEXT PRIMARY KEY,
+  order_id TEXT,
+  order_description TEXT,
+  price_amount {real} NOT NULL,
+  price_currency TEXT NOT NULL,
+  pay_currency TEXT,
+  ipn_callback_url TEXT,
+  success_url TEXT,
+  cancel_url TEXT,
+  partially_paid_url TEXT,
+  is_fixed_rate {int} NOT NULL,
+  is_fee_paid_by_user {int} NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS np_payments (
+  seq {id},
+  payment_id {int} NOT NULL UNIQUE,
+  invoice_id TEXT NOT NULL REFERENCES np_invoices(id),
+  payment_status TEXT NOT NULL,
+  pay_address TEXT NOT NULL,
+  price_amount {real} NOT NULL,
+  price_currency TEXT NOT NULL,
+  pay_amount {real} NOT NULL,
+  actually_paid {real} NOT NULL,
+  amount_received {real} NOT NULL,
+  pay_currency TEXT NOT NULL,
+  order_id TEXT,
+  order_description TEXT,
+  purchase_id TEXT NOT NULL,
+  payin_hash TEXT,
+  outcome_amount {real} NOT NULL,
+  outcome_currency TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS np_payments_invoice ON np_payments(invoice_id, seq);
+`;
+
+// A new password ends every session of the member, whoever changes it and however.
+const PASSWORD_TRIGGER = {
+  sqlite: `
+CREATE TRIGGER IF NOT EXISTS tokens_end_with_password
+AFTER UPDATE OF password_hash ON users
+WHEN NEW.password_hash IS NOT OLD.password_hash
+BEGIN
+  DELETE FROM tokens WHERE user_id = NEW.id;
+END;`,
+  postgres: `
+CREATE OR REPLACE FUNCTION tokens_end_with_password() RETURNS trigger AS $$
+BEGIN
+  DELETE FROM tokens WHERE user_id = NEW.id;
+  RETURN NEW;
+END
+$$ LANGUAGE plpgsql;
+CREATE TRIGGER tokens_end_with_password
+AFTER UPDATE OF password_hash ON users
+FOR EACH ROW WHEN (NEW.password_hash IS DISTINCT FROM OLD.password_hash)
+EXECUTE FUNCTION tokens_end_with_password();`,
+};
+
+async function tableExists(db: Db, name: string): Promise<boolean> {
+  const row =
+    db.engine === 'sqlite'
+      ? await db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?", [name])
+      : await db.get(
+          'SELECT 1 AS x FROM pg_tables WHERE schemaname = current_schema() AND tablename = ?',
+          [name],
+        );
+  return row !== undefined;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'members, plans, sessions, withdrawals, payments, sandbox',
+    async up(db) {
+      // A database from before versioned migrations may lack the sessions' last-use time.
+      if (db.engine === 'sqlite' && (await tableExists(db, 'tokens'))) {
+        const columns = await db.all<{ name: string }>('PRAGMA table_info(tokens)');
+        if (!columns.some((c) => c.name === 'last_used_at')) {
+          await db.exec("ALTER TABLE tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT ''");
+          await db.exec('UPDATE tokens SET last_used_at = created_at');
+        }
+      }
+      await db.exec(ddl(db.engine, BASE_SCHEMA));
+      await db.exec(PASSWORD_TRIGGER[db.engine]);
+    },
+  },
+  {
+    version: 2,
+    name: 'operator sessions',
+    // Only hashes: of the session id (the cookie) and of the token it was opened with.
+    async up(db) {
+      await db.exec(
+        ddl(
+          db.engine,
+          `CREATE TABLE IF NOT EXISTS admin_sessions (
+             id_hash TEXT PRIMARY KEY,
+             token_hash TEXT NOT NULL,
+             expires_at {int} NOT NULL
+           )`,
+        ),
+      );
+    },
+  },
+  {
+    version: 3,
+    name: 'e-mails unique in any case, found by index',
+    async up(db) {
+      await db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_email_lower ON users (lower(email))');
+    },
+  },
+  {
+    version: 4,
+    name: 'attempt limits and pacing shared by every process',
+    async up(db) {
+      await db.exec(
+        ddl(
+          db.engine,
+          `CREATE TABLE IF NOT EXISTS limiter_windows (
+             bucket TEXT PRIMARY KEY,
+             started_at {int} NOT NULL,
+             attempts {int} NOT NULL
+           );
+           CREATE INDEX IF NOT EXISTS limiter_windows_started ON limiter_windows (started_at);
+           CREATE TABLE IF NOT EXISTS pacer_slots (
+             bucket TEXT PRIMARY KEY,
+             next_at {int} NOT NULL
+           );`,
+        ),
+      );
+    },
+  },
+];
+
+/** Any number, the same in every process: the lock that makes starting processes take turns. */
+const MIGRATION_LOCK = 7_414_205;
+
+/**
+ * Applies the migrations not yet applied, in one transaction (DDL is transactional on both
+ * engines); true when the database had no schema before (then `onCreate` ran in it too).
+ */
+export async function migrate(db: Db, onCreate?: (db: Db) => Promise<void>): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    const isNew = !(await tableExists(tx, 'users'));
+    await tx.exec(
+      ddl(
+        tx.engine,
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+           version {int} PRIMARY KEY,
+           name TEXT NOT NULL,
+           applied_at TEXT NOT NULL
+         )`,
+      ),
+    );
+    const applied = new Set(
+      (await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map(
+        (r) => r.version,
+      ),
+    );
+    for (const m of MIGRATIONS) {
+      if (applied.has(m.version)) continue;
+      await m.up(tx);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        m.version,
+        m.name,
+        new Date().toISOString(),
+      ]);
+    }
+    if (isNew && onCreate) await onCreate(tx);
+    return isNew;
+  });
+}
