@@ -98,4 +98,9 @@ export class WorkQueue {
   get queued(): number {
     return this.waiting.length;
   }
+
+  /** True when a job given now would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
+  }
 }

@@ -200,6 +200,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
       return sendError(reply, 400, 'Password must be at least 6 characters');
     if (b.password.length > 1024)
       return sendError(reply, 400, 'Password must be at most 1024 characters');
+    // Refused before any database work: a flood must not queue in front of sign-in's queries.
+    if (ctx.registerHashing.full) return reply.code(503).send(BUSY);
     if (await isEmailOrMobileTaken(db, b.email, b.mobile))
       return sendError(reply, 409, 'Email or mobile already in use');
 
