@@ -2,6 +2,7 @@
 // settings, then run the local backend (which serves it) in the foreground until Ctrl-C.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { appSettingsFor } from './app_settings.mjs';
@@ -115,6 +116,11 @@ if (!backend.startsWith(`${app.publicUrl}/`)) {
   console.log(
     `  Note: that is not this server (${app.publicUrl}); unset it to build for this server.`,
   );
+}
+
+// `npm run start:cluster`: several backend processes on the one port, unless WORKERS says how many.
+if (process.argv.includes('--cluster') && !process.env.WORKERS) {
+  process.env.WORKERS = String(Math.min(4, Math.max(2, os.availableParallelism())));
 }
 
 // The e2e tests' fault switch is never on under `npm start`, whatever the shell exports.

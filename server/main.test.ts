@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -272,3 +273,69 @@ test('without ADMIN_TOKEN the operator token is kept beside the database and pri
   expect(fs.readFileSync(file, 'utf8').trim()).toBe(tokens[0]);
   expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 }, 40_000);
+
+/** A GET on a connection of its own, so each one may land on another worker. */
+function getAlone(port: number, url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+  });
+}
+
+/** The process ids of `pid`'s children. */
+function childrenOf(pid: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((n) => n > 0);
+}
+
+test('WORKERS=2 serves from two processes on one port; a worker killed with SIGKILL is replaced, and Ctrl-C stops them all', async () => {
+  const port = await freePort();
+  const s = startServer({
+    PORT: String(port),
+    ...databaseEnv(await lastingDatabase(tempDbPath())),
+    ADMIN_TOKEN: 'w'.repeat(24),
+    WORKERS: '2',
+  });
+  try {
+    await s.waitFor('Ctrl-C stops the server.');
+    expect(s.output()).toContain('Processes:      2 (WORKERS), one port');
+    // The banner comes once, from the primary, not once per worker.
+    expect(s.output().match(/listening on/g)).toHaveLength(1);
+    const workers = childrenOf(s.child.pid!);
+    expect(workers).toHaveLength(2);
+
+    const member = newMember();
+    const base = `http://127.0.0.1:${port}`;
+    expect(
+      (await request(base, { method: 'POST', url: '/api/register', payload: member })).statusCode,
+    ).toBe(201);
+
+    process.kill(workers[0], 'SIGKILL');
+    await s.waitFor(`Worker ${workers[0]} ended (SIGKILL); starting another.`);
+    // The other goes on serving meanwhile, and the new one joins it.
+    for (let i = 0; i < 20; i++) expect(await getAlone(port, '/payment-success')).toBe(200);
+    await new Promise((r) => setTimeout(r, 1500));
+    const now = childrenOf(s.child.pid!);
+    expect(now).toHaveLength(2);
+    expect(now).not.toContain(workers[0]);
+    const signIn = await request(base, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email_or_mobile: member.email, password: member.password },
+    });
+    expect(JSON.parse(signIn.body).error).toBe(false);
+
+    s.child.kill('SIGINT');
+    expect(await s.exited).toBe(0);
+    expect(s.output()).toMatch(/Ctrl-C: stopping the server[^\n]*\n(.*\n)*Server stopped\.\n/);
+    for (const pid of now) expect(() => process.kill(pid, 0)).toThrow();
+  } finally {
+    s.kill();
+  }
+}, 60_000);
