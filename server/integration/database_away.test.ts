@@ -1,0 +1,85 @@
+// PostgreSQL going away under a running backend (a restart, a cut network): requests that need it
+// get a clear 503, the process stays up, and it serves again once the database is back, without a
+// restart of its own. The backend reaches the database through a loopback relay that the test
+// cuts and restores.
+import net from 'node:net';
+import { createPgDatabase, testEngine } from '../testing/databases';
+import { json, loginDemo, startTestApp, type TestApp } from '../test_support';
+
+const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
+
+/** Passes connections on to `target`; `cut` drops them all and refuses new ones until `restore`. */
+async function relay(target: { host: string; port: number }) {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | null = null;
+  let port = 0;
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((client) => {
+        const upstream = net.connect(target.port, target.host);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
+          s.on('error', () => s.destroy());
+        }
+        client.pipe(upstream).pipe(client);
+        client.on('close', () => upstream.destroy());
+        upstream.on('close', () => client.destroy());
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  await open();
+  return {
+    port: () => port,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server!.close(() => resolve());
+      }),
+    restore: open,
+  };
+}
+
+onPostgres('the database away', () => {
+  let t: TestApp;
+  let link: Awaited<ReturnType<typeof relay>>;
+  afterEach(async () => {
+    await t.app.close();
+    await link.cut();
+  });
+
+  test('gives 503 while it is away, then serves again by itself', async () => {
+    const direct = new URL(await createPgDatabase());
+    link = await relay({ host: direct.hostname, port: Number(direct.port) });
+    const through = new URL(direct);
+    through.port = String(link.port());
+    t = await startTestApp({ databaseUrl: through.toString() });
+    const demo = await loginDemo(t);
+    const details = () =>
+      t.req({
+        url: `/api/get-user-details?user_id=${demo.id}`,
+        headers: { authorization: `Bearer ${demo.token}` },
+      });
+    expect((await details()).statusCode).toBe(200);
+
+    await link.cut();
+    const away = await details();
+    expect(away.statusCode).toBe(503);
+    expect(json(away)).toEqual({
+      error: true,
+      message: 'The service is unavailable for a moment. Try again shortly.',
+    });
+    expect(away.headers['retry-after']).toBe('5');
+    expect(
+      t.logLines.some((l) => l.startsWith('database unavailable in GET /api/get-user-details')),
+    ).toBe(true);
+
+    await link.restore();
+    const back = await details();
+    expect(back.statusCode).toBe(200);
+    expect(json(back).userDetails.id).toBe(demo.id);
+  });
+});
