@@ -103,6 +103,10 @@ export class PostgresDb implements Db {
       const client = await this.pool.connect();
       const tx = new PostgresTx(this, client);
       let broken: Error | undefined;
+      // A connection cut while checked out reports it here as well as to the running query;
+      // unheard, that report would end the process.
+      const onError = (err: Error) => (broken = err);
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await work(tx);
@@ -118,6 +122,7 @@ export class PostgresDb implements Db {
         throw err;
       } finally {
         tx.ended = true;
+        client.removeListener('error', onError);
         client.release(broken);
       }
     }

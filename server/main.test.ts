@@ -296,15 +296,20 @@ function childrenOf(pid: number): number[] {
 
 test('WORKERS=2 serves from two processes on one port; a worker killed with SIGKILL is replaced, and Ctrl-C stops them all', async () => {
   const port = await freePort();
+  const database = await lastingDatabase(tempDbPath());
   const s = startServer({
     PORT: String(port),
-    ...databaseEnv(await lastingDatabase(tempDbPath())),
+    ...databaseEnv(database),
     ADMIN_TOKEN: 'w'.repeat(24),
     WORKERS: '2',
   });
   try {
     await s.waitFor('Ctrl-C stops the server.');
     expect(s.output()).toContain('Processes:      2 (WORKERS), one port');
+    // The database's password is never printed.
+    const password = database.databaseUrl ? new URL(database.databaseUrl).password : '';
+    if (password) expect(s.output()).not.toContain(password);
+    expect(s.output()).toMatch(/Database: {7}(PostgreSQL postgres:\/\/postgres:\*\*\*@|\/)/);
     // The banner comes once, from the primary, not once per worker.
     expect(s.output().match(/listening on/g)).toHaveLength(1);
     const workers = childrenOf(s.child.pid!);
@@ -317,7 +322,7 @@ test('WORKERS=2 serves from two processes on one port; a worker killed with SIGK
     ).toBe(201);
 
     process.kill(workers[0], 'SIGKILL');
-    await s.waitFor(`Worker ${workers[0]} ended (SIGKILL); starting another.`);
+    await s.waitFor(`Worker ${workers[0]} ended (SIGKILL); starting another`);
     // The other goes on serving meanwhile, and the new one joins it.
     for (let i = 0; i < 20; i++) expect(await getAlone(port, '/payment-success')).toBe(200);
     await new Promise((r) => setTimeout(r, 1500));

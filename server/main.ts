@@ -168,20 +168,20 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
   };
   cluster.on('listening', onListening);
 
-  let quickDeaths = 0;
+  // Workers that end as they start (the database away for a while) are started again less and
+  // less often, up to every 10 s, and at once again when one has lived a while.
+  let delay = 0;
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return;
     const lived = Date.now() - (started.get(w.id) ?? 0);
     started.delete(w.id);
-    console.log(`Worker ${w.process.pid} ended (${signal ?? `code ${code}`}); starting another.`);
-    // A worker that cannot even start (a bad setting, the database away) would loop for ever.
-    quickDeaths = lived < 5000 ? quickDeaths + 1 : 0;
-    if (quickDeaths >= 5) {
-      console.error('Workers keep ending as they start: stopping.');
-      stopAll(1);
-      return;
-    }
-    fork();
+    delay = lived < 5000 ? Math.min(10_000, Math.max(250, delay * 2)) : 0;
+    console.log(
+      `Worker ${w.process.pid} ended (${signal ?? `code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}.`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delay);
   });
 
   const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as EmailValidator from 'email-validator';
 import { authorizedUser, sendError, type Ctx } from '../context';
 import { isValidEvmAddress } from '../lib/evm_address';
@@ -273,18 +273,13 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  // The session, the member, the plan and the earnings read together: on SQLite in one read
-  // transaction, which takes its read lock once for the four, not once each.
-  const userDetailsReply = (request: FastifyRequest, reply: FastifyReply) =>
-    db.readTogether(async (reads) => {
-      const userId = await authorizedUser(
-        ctx,
-        request,
-        reply,
-        (request.query as Query).user_id,
-        reads,
-      );
-      if (userId === null) return reply;
+  app.get('/api/get-user-details', async (request, reply) => {
+    // The session first, on its own: its check may write (a stale token goes, a last use moves).
+    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    if (userId === null) return reply;
+    // The member, the plan and the earnings read together: on SQLite in one read transaction,
+    // which takes its read lock once for the three, not once each.
+    return db.readTogether(async (reads) => {
       const user = await findUserById(reads, userId);
       // Deleted between the token check and this read: the token has gone with it.
       if (!user) return sendError(reply, 401, 'Unauthorized: sign in again');
@@ -294,7 +289,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
         userDetails: await userDetailsObject(reads, user),
       };
     });
-  app.get('/api/get-user-details', async (request, reply) => userDetailsReply(request, reply));
+  });
 
   app.get('/api/get-membership-plan', async (request, reply) => {
     const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);

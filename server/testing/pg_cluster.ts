@@ -19,6 +19,10 @@ export interface PgCluster {
   pid: number;
   /** Stops the server (fast shutdown) and removes its folder. */
   stop(): Promise<void>;
+  /** Stops the server (fast shutdown) and keeps its data, for `start` to bring it back. */
+  down(): Promise<void>;
+  /** Starts the server again on the same data and port. */
+  up(): Promise<void>;
 }
 
 /** The folder of initdb/postgres/pg_ctl, or null when PostgreSQL is not installed. */
@@ -130,23 +134,45 @@ export async function startPgCluster(options: ClusterOptions = {}): Promise<PgCl
     dataDir,
     ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
   ]);
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    await waitForPort(port, child, () => output, 30_000);
-  } catch (err) {
-    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+
+  let child: ChildProcess | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  const launch = async () => {
+    const c = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    child = c;
+    let output = '';
+    c.stdout!.on('data', (d) => (output += d));
+    c.stderr!.on('data', (d) => (output += d));
+    exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    try {
+      await waitForPort(port, c, () => output, 30_000);
+    } catch (err) {
+      if (c.exitCode === null) process.kill(-c.pid!, 'SIGKILL');
+      await exited;
+      throw err;
+    }
+    // Nothing but the run's log keeps the pipes open; dropping them keeps the parent free to exit.
+    c.stdout!.removeAllListeners('data').resume();
+    c.stderr!.removeAllListeners('data').resume();
+    c.unref();
+  };
+  const halt = async () => {
+    const c = child;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, then it exits.
+    process.kill(c.pid!, 'SIGINT');
+    const timer = setTimeout(() => {
+      if (c.exitCode === null) process.kill(-c.pid!, 'SIGKILL');
+    }, 10_000);
     await exited;
+    clearTimeout(timer);
+  };
+  try {
+    await launch();
+  } catch (err) {
     fs.rmSync(root, { recursive: true, force: true });
     throw err;
   }
-  // Nothing but the run's log keeps the pipes open; dropping them keeps the parent free to exit.
-  child.stdout!.removeAllListeners('data').resume();
-  child.stderr!.removeAllListeners('data').resume();
-  child.unref();
   const urlOf = (database: string) =>
     `postgres://postgres:${password}@127.0.0.1:${port}/${database}`;
   return {
@@ -154,19 +180,15 @@ export async function startPgCluster(options: ClusterOptions = {}): Promise<PgCl
     urlOf,
     port,
     dataDir,
-    pid: child.pid!,
+    get pid() {
+      return child?.pid ?? 0;
+    },
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, then it exits.
-        process.kill(child.pid!, 'SIGINT');
-        const timer = setTimeout(() => {
-          if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
-        }, 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await halt();
       fs.rmSync(root, { recursive: true, force: true });
     },
+    down: halt,
+    up: launch,
   };
 }
 
