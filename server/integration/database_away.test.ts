@@ -4,7 +4,8 @@
 // cuts and restores.
 import net from 'node:net';
 import { createPgDatabase, testEngine } from '../testing/databases';
-import { json, loginDemo, startTestApp, type TestApp } from '../test_support';
+import { creditWallet } from '../repos/users';
+import { json, loginDemo, startTestApp, VALID_ADDRESS, type TestApp } from '../test_support';
 
 const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
 
@@ -78,6 +79,22 @@ onPostgres('the database away', () => {
     ).toBe(true);
 
     await link.restore();
+    await creditWallet(t.db, demo.id, 100_000, new Date().toISOString());
+    // Cut again while withdrawals (transactions, each on a connection of its own) are under way:
+    // each gets its answer, and the process lives on.
+    const withdraw = () =>
+      t.req({
+        method: 'POST',
+        url: `/api/add-withdraw?user_id=${demo.id}&mobile_no=9876543210&upi_id=${VALID_ADDRESS}&amount=0.01`,
+        headers: { authorization: `Bearer ${demo.token}` },
+      });
+    const racing = Array.from({ length: 40 }, withdraw);
+    await new Promise((r) => setTimeout(r, 5));
+    await link.cut();
+    const statuses = (await Promise.all(racing)).map((r) => r.statusCode);
+    expect(statuses.every((s) => s === 201 || s === 503)).toBe(true);
+    await link.restore();
+    expect((await withdraw()).statusCode).toBe(201);
     const back = await details();
     expect(back.statusCode).toBe(200);
     expect(json(back).userDetails.id).toBe(demo.id);
