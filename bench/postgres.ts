@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
 
-import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
+import { postgresBinDir, startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import { runLoad } from './support/load';
 import { startBackend, type Proc } from './support/procs';
 import { BENCH_PASSWORD, benchMemberOf, createDatabase, fillLedger, tempDir } from './support/seed';
@@ -289,6 +289,10 @@ async function restartDatabase(
 }
 
 async function main() {
+  if (!postgresBinDir()) {
+    console.log('\nPostgreSQL is not installed (no initdb under /usr/lib/postgresql): skipped.');
+    return;
+  }
   const dir = tempDir('postgres');
   const cluster = await startPgCluster({ port: PG_PORT, settings: { max_connections: '200' } });
   let ok = true;
