@@ -64,13 +64,19 @@ describe('transactions', () => {
   });
 
   test('transactions locking rows in opposite orders both complete, each exactly once', async () => {
-    // On PostgreSQL one of them meets a deadlock, is rolled back, and runs again.
+    // On PostgreSQL one of them meets a deadlock, is rolled back, and runs again. Each waits for
+    // the other to hold its first row (on SQLite the second cannot begin: the wait runs out).
     let runs = 0;
+    let holding = 0;
+    const bothHold = async () => {
+      holding += 1;
+      for (let waited = 0; holding < 2 && waited < 500; waited += 10) await pause(10);
+    };
     const crossing = (first: number, second: number) =>
       db.transaction(async (t) => {
         runs += 1;
         await t.run('UPDATE counters SET n = n + 1 WHERE id = ?', [first]);
-        await pause(30);
+        await bothHold();
         await t.run('UPDATE counters SET n = n + 1 WHERE id = ?', [second]);
       });
     await Promise.all([crossing(1, 2), crossing(2, 1)]);
