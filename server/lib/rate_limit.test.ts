@@ -50,7 +50,8 @@ describe('WindowLimiter', () => {
 
 describe('Pacer', () => {
   test('runs one job per key at a time, spaced out, and refuses past its queue', async () => {
-    const pacer = new Pacer(db, 50, 2);
+    // Spaced wide enough that a slow database round trip cannot free a slot meanwhile.
+    const pacer = new Pacer(db, 400, 2);
     let running = 0;
     let most = 0;
     const job = async () => {
@@ -69,7 +70,7 @@ describe('Pacer', () => {
     // Which of the three is refused is the order they reach the database in.
     expect([...results].sort()).toEqual(['done', 'done', null]);
     expect(most).toBe(1);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
     // Another key has its own lane.
     expect(await pacer.run('b', job)).toBe('done');
   });
