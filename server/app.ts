@@ -60,14 +60,26 @@ function loggablePath(url: string): string {
   return `${url.slice(0, q)}?${names.join('&')}`;
 }
 
-/** True when every text in the value is well-formed UTF-16 (no lone surrogate). */
-function isWellFormedDeep(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.isWellFormed();
-  if (depth > 32 || value === null || typeof value !== 'object') return true;
+const NOT_UNICODE = 'The request holds text that is not valid Unicode';
+const NUL_TEXT = 'The request holds a NUL character, which no text here may contain';
+
+function textFaultOf(text: string): string | null {
+  if (!text.isWellFormed()) return NOT_UNICODE;
+  return text.includes('\u0000') ? NUL_TEXT : null;
+}
+
+/**
+ * What is wrong with the texts in the value, or null: a lone surrogate (it would be stored as
+ * U+FFFD without a word), or a NUL character (PostgreSQL's text cannot hold one).
+ */
+function textFault(value: unknown, depth = 0): string | null {
+  if (typeof value === 'string') return textFaultOf(value);
+  if (depth > 32 || value === null || typeof value !== 'object') return null;
   for (const [k, v] of Object.entries(value)) {
-    if (!k.isWellFormed() || !isWellFormedDeep(v, depth + 1)) return false;
+    const fault = textFaultOf(k) ?? textFault(v, depth + 1);
+    if (fault) return fault;
   }
-  return true;
+  return null;
 }
 
 /**
@@ -201,13 +213,11 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
       .send();
   });
 
-  // Text that is not valid Unicode would be stored as U+FFFD without a word: refuse it.
+  // Text that no column can keep as it was sent is refused, not stored changed or failed on.
   app.addHook('preValidation', (request, reply, done) => {
-    if (isWellFormedDeep(request.body) && isWellFormedDeep(request.query)) return done();
-    reply
-      .code(400)
-      .type('application/json; charset=utf-8')
-      .send({ error: true, message: 'The request holds text that is not valid Unicode' });
+    const fault = textFault(request.body) ?? textFault(request.query) ?? textFault(request.params);
+    if (fault === null) return done();
+    reply.code(400).type('application/json; charset=utf-8').send({ error: true, message: fault });
   });
 
   if (ctx.config.log) {

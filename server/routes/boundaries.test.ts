@@ -199,20 +199,23 @@ describe('sessions', () => {
 });
 
 describe('input that is not what it seems', () => {
-  test('a lone surrogate in a name is refused with 400, and nothing is stored', async () => {
-    const body =
-      '{"name":"Ann\\ud800","mobile":"5550001111","email":"ann@example.test","password":"secret123","referral_code":""}';
-    const res = await t.req({
-      method: 'POST',
-      url: '/api/register',
-      headers: { 'content-type': 'application/json' },
-      payload: body,
-    });
+  const NOT_UNICODE = 'The request holds text that is not valid Unicode';
+  const NUL = 'The request holds a NUL character, which no text here may contain';
+  const registration = (name: string) => ({
+    method: 'POST',
+    url: '/api/register',
+    headers: { 'content-type': 'application/json' },
+    payload: `{"name":"${name}","mobile":"5550001111","email":"ann@example.test","password":"secret123","referral_code":""}`,
+  });
+  test.each([
+    ['a lone surrogate in a name', registration('Ann\\ud800'), NOT_UNICODE],
+    ['a NUL in a name', registration('Ann\\u0000'), NUL],
+    ['a NUL in a query', { url: '/api/get-user-details?user_id=1%00' }, NUL],
+    ['a NUL in a path', { url: '/nowpayments/invoice/12%0034' }, NUL],
+  ])('%s is refused with 400, and nothing is stored', async (_name, request, message) => {
+    const res = await t.req(request);
     expect(res.statusCode).toBe(400);
-    expect(json(res)).toEqual({
-      error: true,
-      message: 'The request holds text that is not valid Unicode',
-    });
+    expect(json(res)).toEqual({ error: true, message });
     expect(await t.db.get("SELECT 1 FROM users WHERE email = 'ann@example.test'")).toBeUndefined();
   });
 
