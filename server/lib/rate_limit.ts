@@ -124,9 +124,10 @@ export class Pacer {
       `INSERT INTO pacer_slots (bucket, next_at) VALUES (?, ?)
        ON CONFLICT (bucket) DO UPDATE SET
          next_at = CASE WHEN pacer_slots.next_at > ? THEN pacer_slots.next_at + ? ELSE ? END
-       WHERE pacer_slots.next_at < ?
+       WHERE pacer_slots.next_at <= ?
        RETURNING next_at`,
-      [key, now + interval, now, interval, now + interval, now + this.maxWaiting * interval],
+      // Jobs ahead of this one: the running one and those whose slots start before this one's.
+      [key, now + interval, now, interval, now + interval, now + (this.maxWaiting - 1) * interval],
     );
     if (++this.reservations % PRUNE_EVERY === 0) {
       await this.db.run('DELETE FROM pacer_slots WHERE next_at < ?', [now]);
