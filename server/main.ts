@@ -152,6 +152,9 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
   const fork = (): Worker => {
     const w = cluster.fork(env);
     started.set(w.id, Date.now());
+    // A worker that dies while the primary hands it a connection breaks the channel (EPIPE);
+    // its 'exit' replaces it, and the error must not end the primary.
+    w.on('error', (err) => console.error(`Worker ${w.process.pid}: ${err.message}`));
     return w;
   };
 
