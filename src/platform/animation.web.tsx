@@ -7,17 +7,32 @@ type Player = {
   destroy(): void;
 };
 
+let loading: Promise<typeof import('lottie-web/build/player/lottie_light')> | undefined;
+
+/** The player's chunk, fetched once; a failed fetch is tried again by the next animation. */
+function loadPlayer() {
+  loading ??= import('lottie-web/build/player/lottie_light').catch((err: unknown) => {
+    loading = undefined;
+    throw err;
+  });
+  return loading;
+}
+
+// Fetch and evaluate the player while the splash waits, so the sign-in screen that follows it
+// does not spend its first frames on that.
+if (typeof window !== 'undefined') setTimeout(() => loadPlayer().catch(() => {}), 500);
+
 /**
- * The web build's player: lottie-web's light SVG build, from the app's own bundle and loaded
- * only when an animation first shows, so the first screen does not wait for it. (The native
- * library's web build would fetch a wasm player from another host.)
+ * The web build's player: lottie-web's light SVG build, from the app's own bundle in a chunk
+ * of its own, so the first screen does not wait for it. (The native library's web build would
+ * fetch a wasm player from another host.)
  */
 export function LottieAnimation({ source, size }: AnimationProps) {
   const box = useRef<View>(null);
   useEffect(() => {
     let player: Player | undefined;
     let gone = false;
-    import('lottie-web/build/player/lottie_light')
+    loadPlayer()
       .then(({ default: lottie }) => {
         const container = box.current as unknown as Element | null;
         if (gone || container === null) return;
