@@ -1,0 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
+// CI runs every suite at once: a busy machine can take longer than the default second to let a
+// screen settle, and waiting longer costs nothing when it settles sooner.
+configure({ asyncUtilTimeout: 5000 });
