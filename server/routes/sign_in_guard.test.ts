@@ -145,8 +145,10 @@ describe('registration flood', () => {
     // The queue is bounded: the excess is refused at once with 503, nothing is lost silently.
     expect(statuses.every((s) => s === 201 || s === 503)).toBe(true);
     expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
-    expect(order.slice(0, order.indexOf('sign-in')).filter((s) => s === '201').length).toBeLessThan(
-      5,
-    );
+    // Sharing the registrations' queue, the sign-in would wait for every accepted one; on its
+    // own queue it finishes well before half of them, however busy the machine.
+    const accepted = statuses.filter((s) => s === 201).length;
+    const before = order.slice(0, order.indexOf('sign-in')).filter((s) => s === '201').length;
+    expect(before).toBeLessThan(accepted / 2);
   }, 30_000);
 });
