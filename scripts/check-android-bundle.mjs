@@ -6,41 +6,29 @@
 //   node scripts/check-android-bundle.mjs
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { bundleFiles, exportApp } from './export_app.mjs';
+import { bundleFiles, exportApp, runCheck } from './export_app.mjs';
 
 // Hermes bytecode files start with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 // The address an emulator uses for the machine it runs on.
 const BACKEND = 'http://10.0.2.2:8080/api';
 
-const started = Date.now();
-const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'android-bundle-'));
-const problems = [];
-try {
-  exportApp('android', temp, { EXPO_PUBLIC_BACKEND_URL: BACKEND });
-  const bundles = bundleFiles(path.join(temp, '_expo', 'static', 'js', 'android'), '.hbc');
-  if (bundles.length !== 1) {
-    problems.push(`expected one .hbc bundle, found ${bundles.length}`);
-  } else {
-    const bytes = fs.readFileSync(bundles[0]);
-    if (!bytes.subarray(0, 8).equals(HERMES_MAGIC))
-      problems.push(`${path.basename(bundles[0])} is not Hermes bytecode`);
-    if (!bytes.includes(BACKEND)) problems.push(`the bundle does not carry ${BACKEND}`);
-  }
-} catch (e) {
-  problems.push(e instanceof Error ? e.message : String(e));
-} finally {
-  fs.rmSync(temp, { recursive: true, force: true });
-}
-
-const seconds = ((Date.now() - started) / 1000).toFixed(1);
-if (problems.length > 0) {
-  console.error(`Android bundle check FAILED (${seconds} s):`);
-  for (const p of problems) console.error('  - ' + p);
-  process.exitCode = 1;
-} else {
-  console.log(`Android bundle check passed in ${seconds} s: Hermes bytecode with its settings.`);
-}
+runCheck(
+  'Android bundle check',
+  'Hermes bytecode with its settings.',
+  'android-bundle-',
+  (temp, problems) => {
+    exportApp('android', temp, { EXPO_PUBLIC_BACKEND_URL: BACKEND });
+    const bundles = bundleFiles(path.join(temp, '_expo', 'static', 'js', 'android'), '.hbc');
+    if (bundles.length !== 1) {
+      problems.push(`expected one .hbc bundle, found ${bundles.length}`);
+    } else {
+      const bytes = fs.readFileSync(bundles[0]);
+      if (!bytes.subarray(0, 8).equals(HERMES_MAGIC))
+        problems.push(`${path.basename(bundles[0])} is not Hermes bytecode`);
+      if (!bytes.includes(BACKEND)) problems.push(`the bundle does not carry ${BACKEND}`);
+    }
+  },
+);

@@ -5,10 +5,9 @@
 //
 //   node scripts/check-build-settings.mjs
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { bundleFiles, exportApp } from './export_app.mjs';
+import { bundleFiles, exportApp, runCheck } from './export_app.mjs';
 
 // Fixed addresses, so after the first run both builds come from a warm cache.
 const BUILDS = [
@@ -16,44 +15,33 @@ const BUILDS = [
   { name: 'second', backend: 'http://127.0.0.1:59992/api', site: 'http://127.0.0.1:59992' },
 ];
 
-const started = Date.now();
-const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'build-settings-'));
-const problems = [];
-try {
-  const bundles = [];
-  for (const b of BUILDS) {
-    const out = path.join(temp, b.name);
-    exportApp('web', out, {
-      EXPO_PUBLIC_BACKEND_URL: b.backend,
-      EXPO_PUBLIC_WEBSITE_URL: b.site,
-      EXPO_PUBLIC_NOWPAYMENTS_API_URL: `${b.site}/nowpayments/v1`,
+runCheck(
+  'Build settings check',
+  'each build carries its own settings.',
+  'build-settings-',
+  (temp, problems) => {
+    const bundles = [];
+    for (const b of BUILDS) {
+      const out = path.join(temp, b.name);
+      exportApp('web', out, {
+        EXPO_PUBLIC_BACKEND_URL: b.backend,
+        EXPO_PUBLIC_WEBSITE_URL: b.site,
+        EXPO_PUBLIC_NOWPAYMENTS_API_URL: `${b.site}/nowpayments/v1`,
+      });
+      const text = bundleFiles(out, '.js')
+        .map((f) => fs.readFileSync(f, 'latin1'))
+        .join('\n');
+      if (text === '') problems.push(`the ${b.name} build wrote no JavaScript bundle`);
+      bundles.push(text);
+    }
+    BUILDS.forEach((b, i) => {
+      const other = BUILDS[1 - i];
+      if (!bundles[i].includes(b.backend))
+        problems.push(`the ${b.name} build does not carry its backend address ${b.backend}`);
+      if (bundles[i].includes(other.backend))
+        problems.push(
+          `the ${b.name} build carries the ${other.name} build's address ${other.backend}`,
+        );
     });
-    const text = bundleFiles(out, '.js')
-      .map((f) => fs.readFileSync(f, 'latin1'))
-      .join('\n');
-    if (text === '') problems.push(`the ${b.name} build wrote no JavaScript bundle`);
-    bundles.push(text);
-  }
-  BUILDS.forEach((b, i) => {
-    const other = BUILDS[1 - i];
-    if (!bundles[i].includes(b.backend))
-      problems.push(`the ${b.name} build does not carry its backend address ${b.backend}`);
-    if (bundles[i].includes(other.backend))
-      problems.push(
-        `the ${b.name} build carries the ${other.name} build's address ${other.backend}`,
-      );
-  });
-} catch (e) {
-  problems.push(e instanceof Error ? e.message : String(e));
-} finally {
-  fs.rmSync(temp, { recursive: true, force: true });
-}
-
-const seconds = ((Date.now() - started) / 1000).toFixed(1);
-if (problems.length > 0) {
-  console.error(`Build settings check FAILED (${seconds} s):`);
-  for (const p of problems) console.error('  - ' + p);
-  process.exitCode = 1;
-} else {
-  console.log(`Build settings check passed in ${seconds} s: each build carries its own settings.`);
-}
+  },
+);

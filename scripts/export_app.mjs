@@ -1,6 +1,7 @@
 // `npx expo export` for the check scripts: one platform into a given folder, with extra settings.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { root } from './server_process.mjs';
@@ -33,4 +34,29 @@ export function bundleFiles(dir, suffix) {
   };
   if (fs.existsSync(dir)) visit(dir);
   return found;
+}
+
+/**
+ * Runs a check in a throw-away folder: `body(temp, problems)` adds what it finds wrong (a throw
+ * counts as one more problem); then it reports, and sets a failing exit code on any problem.
+ */
+export function runCheck(title, passedText, tempPrefix, body) {
+  const started = Date.now();
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), tempPrefix));
+  const problems = [];
+  try {
+    body(temp, problems);
+  } catch (e) {
+    problems.push(e instanceof Error ? e.message : String(e));
+  } finally {
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (problems.length > 0) {
+    console.error(`${title} FAILED (${seconds} s):`);
+    for (const p of problems) console.error('  - ' + p);
+    process.exitCode = 1;
+  } else {
+    console.log(`${title} passed in ${seconds} s: ${passedText}`);
+  }
 }
