@@ -1,0 +1,285 @@
+// Sign-in, registration, the member's own details and leaving.
+import type { FastifyInstance } from 'fastify';
+import * as EmailValidator from 'email-validator';
+import { authorizedUser, sendError, type Ctx } from '../context';
+import type { Db } from '../db';
+import { isUniqueViolation } from '../dialect';
+import { dummyPasswordHash, hashPassword, QueueFullError, verifyPassword } from '../lib/passwords';
+import { centsToNumber, isoMicros, utcDay } from '../lib/util';
+import { dailyCreditCents } from '../membership';
+import { getPlan } from '../repos/plans';
+import { referralEarningsCents } from '../repos/purchases';
+import { deleteStaleTokens, issueToken } from '../repos/tokens';
+import {
+  deleteUser,
+  findUserById,
+  findUserByLogin,
+  findUserByOwnReferralCode,
+  insertUser,
+  isEmailOrMobileTaken,
+  recordLogin,
+  type UserRow,
+} from '../repos/users';
+
+type Query = Record<string, unknown>;
+
+// Every text has a ceiling at the schema, so no input is kept (as a limiter key, say) at any size.
+const ID_TEXT = { type: 'string', maxLength: 254 } as const;
+const PASSWORD_TEXT = { type: 'string', maxLength: 1024 } as const;
+
+const loginBody = {
+  type: 'object',
+  required: ['email_or_mobile', 'password'],
+  properties: { email_or_mobile: ID_TEXT, password: PASSWORD_TEXT },
+} as const;
+
+const registerBody = {
+  type: 'object',
+  required: ['name', 'mobile', 'email', 'password'],
+  properties: {
+    name: ID_TEXT,
+    mobile: ID_TEXT,
+    email: ID_TEXT,
+    password: PASSWORD_TEXT,
+    referral_code: { type: ['string', 'null'], maxLength: 64 },
+  },
+} as const;
+
+const BUSY = { error: true, message: 'The server is busy. Try again in a moment.' };
+
+async function userDetailsObject(db: Db, u: UserRow): Promise<Record<string, unknown>> {
+  const plan = u.plan_id === null ? undefined : await getPlan(db, u.plan_id);
+  return {
+    id: u.id,
+    last_login_date: u.last_login_date ?? '',
+    purchased_referral_code: u.own_referral_code ?? '',
+    wallet_amount: centsToNumber(u.wallet_cents),
+    total_withdraw: centsToNumber(u.total_withdraw_cents),
+    name: u.name,
+    mobile_no: u.mobile_no,
+    email: u.email,
+    email_verified_at: null,
+    referral_code: u.signup_referral_code,
+    subs_id: u.subs_id,
+    expiry_date: u.plan_expires_at ?? '',
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    plan_name: plan?.plan_name ?? '',
+    plan_amount: plan ? centsToNumber(plan.price_cents) : 0,
+    plan_validity: plan?.validity_days ?? 0,
+    reffered_user_earn: centsToNumber(await referralEarningsCents(db, u.id)),
+    daily_login_earnings: plan ? centsToNumber(plan.daily_login_cents) : 0,
+    plan_details: plan?.plan_details ?? '',
+  };
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.
+  app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
+    const { email_or_mobile: identifier, password } = request.body as {
+      email_or_mobile: string;
+      password: string;
+    };
+    const now = ctx.config.now();
+    const at = now.getTime();
+    const found = await findUserByLogin(db, identifier);
+    const accountKey = found ? `user:${found.id}` : `login:${identifier.toLowerCase()}`;
+    // The block is per (account, client address): a guesser elsewhere cannot lock the member out.
+    const pairKey = `${accountKey}|${request.ip}`;
+    // Reserved before the slow check, so a burst gets no more checks than the limit.
+    const wait = await ctx.loginFailuresByPair.reserve(pairKey, at);
+    if (wait > 0) {
+      return {
+        error: true,
+        message: `Too many failed sign-in attempts. Try again in ${minutesText(wait)}.`,
+      };
+    }
+
+    const check = () =>
+      ctx.signInHashing.run(async () =>
+        verifyPassword(
+          password,
+          found?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordCost)),
+        ),
+      );
+    let ok: boolean | null;
+    try {
+      // An account guessed at from many addresses is slowed, one check at a time.
+      ok =
+        (await ctx.loginFailuresByAccount.count(accountKey, at)) >= ctx.config.loginAccountCeiling
+          ? await ctx.loginPacer.run(accountKey, check)
+          : await check();
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      ok = null;
+    }
+    if (ok === null) {
+      await ctx.loginFailuresByPair.release(pairKey);
+      return BUSY;
+    }
+    if (!found || !ok) {
+      await ctx.loginFailuresByAccount.reserve(accountKey, at);
+      return { error: true, message: 'Invalid email/mobile or password' };
+    }
+    await ctx.loginFailuresByPair.clear(pairKey);
+
+    const signedIn = await db.transaction(async (tx) => {
+      const credit = await dailyCreditCents(tx, found.id, now);
+      const user = await findUserById(tx, found.id);
+      if (!user) return null; // deleted while the password was being checked
+      // Conditional on the day: of two sign-ins at once, only one credits the day's earnings.
+      if (user.last_login_date !== utcDay(now))
+        await recordLogin(tx, user.id, utcDay(now), credit, now.toISOString());
+      await deleteStaleTokens(tx, user.id, now, ctx.config.sessionIdleMs);
+      const token = await issueToken(tx, user.id, now.toISOString());
+      return { user: (await findUserById(tx, user.id))!, token };
+    });
+    if (!signedIn) return { error: true, message: 'Invalid email/mobile or password' };
+    const { user, token } = signedIn;
+    return {
+      error: false,
+      message: 'Login successful',
+      user: {
+        id: user.id,
+        name: user.name,
+        mobile_no: user.mobile_no,
+        email: user.email,
+        wallet_amount: centsToNumber(user.wallet_cents),
+        purchased_referral_code: user.own_referral_code ?? '',
+        subs_id: user.subs_id,
+      },
+      token,
+    };
+  });
+
+  app.post('/api/register', { schema: { body: registerBody } }, async (request, reply) => {
+    const b = request.body as {
+      name: string;
+      mobile: string;
+      email: string;
+      password: string;
+      referral_code?: string | null;
+    };
+    const name = b.name.trim();
+    if (name === '' || name.length > 100)
+      return sendError(reply, 400, 'Please enter your name (up to 100 characters)');
+    if (b.mobile.length !== 10)
+      return sendError(reply, 400, 'The mobile number must have exactly 10 characters');
+    // Sign-in reads a text with "@" as an e-mail, so a mobile cannot hold one.
+    if (b.mobile.includes('@'))
+      return sendError(reply, 400, 'The mobile number cannot contain "@"');
+    if (b.email.length > 254 || !EmailValidator.validate(b.email)) {
+      return sendError(reply, 400, 'Please enter a valid email address');
+    }
+    if (b.password.length < 6)
+      return sendError(reply, 400, 'Password must be at least 6 characters');
+    if (b.password.length > 1024)
+      return sendError(reply, 400, 'Password must be at most 1024 characters');
+    // Refused before any database work: a flood must not queue in front of sign-in's queries.
+    if (ctx.registerHashing.full) return reply.code(503).send(BUSY);
+    if (await isEmailOrMobileTaken(db, b.email, b.mobile))
+      return sendError(reply, 409, 'Email or mobile already in use');
+
+    const code = (b.referral_code ?? '').trim().toUpperCase();
+    const referrer = code === '' ? undefined : await findUserByOwnReferralCode(db, code);
+    if (code !== '' && !referrer) {
+      // 200 so the app shows the message (it shows messages only for 200 and 201).
+      return {
+        error: true,
+        message: 'Referral code not found. Check it, or leave the field empty.',
+      };
+    }
+
+    const addressKey = request.ip;
+    const wait = await ctx.registrationsByAddress.reserve(addressKey, ctx.config.now().getTime());
+    if (wait > 0) {
+      return {
+        error: true,
+        message: `Too many registrations from this address. Try again in ${minutesText(wait)}.`,
+      };
+    }
+    let passwordHash: string;
+    try {
+      passwordHash = await ctx.registerHashing.run(() =>
+        hashPassword(b.password, ctx.config.passwordCost),
+      );
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      await ctx.registrationsByAddress.release(addressKey);
+      return reply.code(503).send(BUSY);
+    }
+    const now = ctx.config.now().toISOString();
+    let created: { user: UserRow; token: string };
+    try {
+      created = await db.transaction(async (tx) => {
+        // The referrer may have been deleted while the password was being hashed.
+        const referredBy = referrer && (await findUserById(tx, referrer.id)) ? referrer.id : null;
+        const id = await insertUser(tx, {
+          name,
+          mobileNo: b.mobile,
+          email: b.email,
+          passwordHash,
+          signupReferralCode: referredBy === null ? null : code,
+          referredBy,
+          now,
+        });
+        const token = await issueToken(tx, id, now);
+        return { user: (await findUserById(tx, id))!, token };
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return sendError(reply, 409, 'Email or mobile already in use');
+      throw err;
+    }
+    const { user, token } = created;
+    return reply.code(201).send({
+      error: false,
+      message: 'Registration successful',
+      user: {
+        name: user.name,
+        mobile_no: user.mobile_no,
+        email: user.email,
+        referral_code: user.signup_referral_code,
+        wallet_amount: centsToNumber(user.wallet_cents),
+        updated_at: isoMicros(new Date(user.updated_at)),
+        created_at: isoMicros(new Date(user.created_at)),
+        id: user.id,
+      },
+      token,
+    });
+  });
+
+  app.get('/api/get-user-details', async (request, reply) => {
+    // The session first, on its own: its check may write (a stale token goes, a last use moves).
+    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    if (userId === null) return reply;
+    // The member, the plan and the earnings read together: on SQLite in one read transaction,
+    // which takes its read lock once for the three, not once each.
+    return db.readTogether(async (reads) => {
+      const user = await findUserById(reads, userId);
+      // Deleted between the token check and this read: the token has gone with it.
+      if (!user) return sendError(reply, 401, 'Unauthorized: sign in again');
+      return {
+        error: false,
+        message: 'User details found',
+        userDetails: await userDetailsObject(reads, user),
+      };
+    });
+  });
+
+  app.post('/api/delete-account', async (request, reply) => {
+    const q = request.query as Query;
+    const userId = await authorizedUser(ctx, request, reply, q.user_id);
+    if (userId === null) return reply;
+    if (q.delete_account_status !== '1')
+      return sendError(reply, 400, 'delete_account_status must be 1');
+    await deleteUser(db, userId);
+    return { error: false, message: 'Account deleted successfully' };
+  });
+}
