@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { creditWallet } from './repos/users';
 import {
   bearer,
   json,
@@ -11,6 +10,7 @@ import {
   startTestApp,
   VALID_ADDRESS,
   type TestApp,
+  giveMoney,
 } from './test_support';
 
 // @fastify/static needs content-disposition, which ships only as ESM; this jest project does
@@ -166,7 +166,7 @@ describe('errors and secrets', () => {
   test("replies carry no password hash and no other member's token; the log carries no secrets or query values", async () => {
     t = await startTestApp();
     const a = await register(t, { password: 'alpha-secret' });
-    await creditWallet(t.db, a.id, 500, new Date().toISOString());
+    await giveMoney(t.db, a.id, 500);
     const b = await register(t, { password: 'bravo-secret' });
     const bodies: string[] = [];
     const reqs = [

@@ -9,7 +9,8 @@ import {
   markCounted,
   recordPaymentState,
 } from './repos/purchases';
-import { creditWallet, findUserById, isOwnReferralCodeTaken, setPlan } from './repos/users';
+import { moveMoney, recordEvent } from './ledger';
+import { findUserById, isOwnReferralCodeTaken, setPlan } from './repos/users';
 
 /** What the payment service says about one payment (its status reply or its notification). */
 export interface PaymentFacts {
@@ -144,7 +145,18 @@ export async function settlePayment(
       },
       at,
     );
-    if (member.referred_by !== null) await creditWallet(db, member.referred_by, rewardCents, at);
+    const cause = { paymentId: purchase.payment_id };
+    await recordEvent(db, member.id, 'plan_counted', plan.price_cents, cause, at);
+    if (member.referred_by !== null && rewardCents > 0)
+      await moveMoney(
+        db,
+        member.referred_by,
+        'referral_reward',
+        rewardCents,
+        rewardCents,
+        cause,
+        at,
+      );
     return { kind: 'counted', plan };
   });
 }

@@ -151,6 +151,66 @@ FOR EACH ROW WHEN (NEW.password_hash IS DISTINCT FROM OLD.password_hash)
 EXECUTE FUNCTION tokens_end_with_password();`,
 };
 
+// No foreign key to users: money records outlive the member's personal data.
+const JOURNAL_SCHEMA = `
+CREATE TABLE IF NOT EXISTS journal (
+  id {id},
+  user_id {int} NOT NULL,
+  kind TEXT NOT NULL,
+  amount_cents {int} NOT NULL,
+  delta_cents {int} NOT NULL,
+  balance_after_cents {int} NOT NULL,
+  payment_id {int},
+  withdrawal_id {int},
+  operator TEXT,
+  note TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS journal_user ON journal(user_id, id);
+CREATE INDEX IF NOT EXISTS journal_created ON journal(created_at);
+
+CREATE TABLE IF NOT EXISTS operator_audit (
+  id {id},
+  at TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  session_fp TEXT,
+  address TEXT,
+  action TEXT NOT NULL,
+  subject TEXT,
+  details TEXT
+);
+CREATE INDEX IF NOT EXISTS operator_audit_at ON operator_audit(at);
+`;
+
+// Journal and audit rows are written once and never changed or removed, whoever asks.
+const APPEND_ONLY = {
+  sqlite: ['journal', 'operator_audit']
+    .map(
+      (t) => `
+CREATE TRIGGER IF NOT EXISTS ${t}_no_update BEFORE UPDATE ON ${t}
+BEGIN SELECT RAISE(ABORT, '${t} is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS ${t}_no_delete BEFORE DELETE ON ${t}
+BEGIN SELECT RAISE(ABORT, '${t} is append-only'); END;`,
+    )
+    .join('\n'),
+  postgres:
+    `
+CREATE OR REPLACE FUNCTION refuse_change_of_append_only() RETURNS trigger AS $$
+BEGIN
+  RAISE EXCEPTION '% is append-only', TG_TABLE_NAME USING ERRCODE = '42501';
+END
+$$ LANGUAGE plpgsql;` +
+    ['journal', 'operator_audit']
+      .map(
+        (t) => `
+CREATE TRIGGER ${t}_append_only BEFORE UPDATE OR DELETE ON ${t}
+FOR EACH ROW EXECUTE FUNCTION refuse_change_of_append_only();
+CREATE TRIGGER ${t}_no_truncate BEFORE TRUNCATE ON ${t}
+FOR EACH STATEMENT EXECUTE FUNCTION refuse_change_of_append_only();`,
+      )
+      .join('\n'),
+};
+
 async function tableExists(db: Db, name: string): Promise<boolean> {
   const row =
     db.engine === 'sqlite'
@@ -221,6 +281,21 @@ export const MIGRATIONS: Migration[] = [
              next_at {int} NOT NULL
            );`,
         ),
+      );
+    },
+  },
+  {
+    version: 5,
+    name: 'journal of money and operator audit trail, both append-only',
+    async up(db) {
+      await db.exec(ddl(db.engine, JOURNAL_SCHEMA));
+      await db.exec(APPEND_ONLY[db.engine]);
+      // A wallet that already held money opens its journal with that balance.
+      await db.run(
+        `INSERT INTO journal (user_id, kind, amount_cents, delta_cents, balance_after_cents, created_at)
+         SELECT id, 'opening_balance', wallet_cents, wallet_cents, wallet_cents, ?
+         FROM users WHERE wallet_cents <> 0 ORDER BY id`,
+        [new Date().toISOString()],
       );
     },
   },

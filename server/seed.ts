@@ -1,13 +1,8 @@
 import type { Db } from './db';
 import { hashPasswordSync } from './lib/passwords';
 import { insertPlan } from './repos/plans';
-import {
-  addToTotalWithdraw,
-  creditWallet,
-  findUserByLogin,
-  insertUser,
-  setPlan,
-} from './repos/users';
+import { moveMoney, recordEvent } from './ledger';
+import { addToTotalWithdraw, findUserByLogin, insertUser, setPlan } from './repos/users';
 import { insertWithdrawal } from './repos/withdrawals';
 
 export const DEMO_EMAIL = 'demo@velmora.local';
@@ -78,8 +73,9 @@ export async function seedDemoData(
     },
     at,
   );
-  await creditWallet(db, id, 2500, at);
-  await insertWithdrawal(db, {
+  // 35.00 earned, 10.00 of it withdrawn and paid: 25.00 left.
+  await moveMoney(db, id, 'opening_balance', 3500, 3500, { note: 'demo data' }, at);
+  const paid = await insertWithdrawal(db, {
     userId: id,
     mobileNo: DEMO_MOBILE,
     upiId: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
@@ -87,6 +83,9 @@ export async function seedDemoData(
     status: 'approved',
     now: at,
   });
+  const cause = { withdrawalId: paid.id, note: 'demo data' };
+  await moveMoney(db, id, 'withdrawal_asked', 1000, -1000, cause, at);
+  await recordEvent(db, id, 'withdrawal_approved', 1000, cause, at);
   await addToTotalWithdraw(db, id, 1000, at);
 }
 

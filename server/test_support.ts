@@ -8,6 +8,8 @@ import { testConfig, type Config } from './config';
 import { signNotification } from './lib/signature';
 import { DEMO_EMAIL } from './seed';
 import { freshDatabase } from './testing/databases';
+import type { Db } from './db';
+import { moveMoney, walletsOffJournal } from './ledger';
 
 export { testEngine } from './testing/databases';
 
@@ -77,6 +79,18 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   // The port is known only now; invoice pages must point at this server, as they do in `npm start`.
   config.publicUrl = baseUrl;
+  // Every suite ends by checking the books: each wallet is the sum of its journal.
+  const close = built.app.close.bind(built.app);
+  built.app.close = (async () => {
+    let off: Awaited<ReturnType<typeof walletsOffJournal>> = [];
+    try {
+      off = await walletsOffJournal(built.db);
+    } catch {
+      // The database is away (a test stopped it); there is nothing to check.
+    }
+    await close();
+    if (off.length) throw new Error(`wallets off their journal: ${JSON.stringify(off)}`);
+  }) as typeof built.app.close;
   return {
     ...built,
     config,
@@ -232,4 +246,19 @@ export async function userDetails(t: TestApp, userId: number, token: string) {
     headers: bearer(token),
   });
   return json(res).userDetails;
+}
+
+/** Puts money in a member's wallet the way the books allow: a journalled opening balance. */
+export async function giveMoney(db: Db, userId: number, cents: number): Promise<void> {
+  await db.transaction((tx) =>
+    moveMoney(
+      tx,
+      userId,
+      'opening_balance',
+      cents,
+      cents,
+      { note: 'test' },
+      new Date().toISOString(),
+    ),
+  );
 }

@@ -4,8 +4,14 @@
 // cuts and restores.
 import net from 'node:net';
 import { createPgDatabase, testEngine } from '../testing/databases';
-import { creditWallet } from '../repos/users';
-import { json, loginDemo, startTestApp, VALID_ADDRESS, type TestApp } from '../test_support';
+import {
+  json,
+  loginDemo,
+  startTestApp,
+  VALID_ADDRESS,
+  type TestApp,
+  giveMoney,
+} from '../test_support';
 
 const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
 
@@ -79,7 +85,7 @@ onPostgres('the database away', () => {
     ).toBe(true);
 
     await link.restore();
-    await creditWallet(t.db, demo.id, 100_000, new Date().toISOString());
+    await giveMoney(t.db, demo.id, 100_000);
     // Cut again while withdrawals (transactions, each on a connection of its own) are under way:
     // each gets its answer, and the process lives on.
     const withdraw = () =>

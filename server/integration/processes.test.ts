@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../seed';
-import { creditWallet } from '../repos/users';
 import { lastingDatabase } from '../testing/databases';
 import {
   bearer,
@@ -22,6 +21,7 @@ import {
   userDetails,
   VALID_ADDRESS,
   type TestApp,
+  giveMoney,
 } from '../test_support';
 
 let apps: TestApp[] = [];
@@ -48,7 +48,7 @@ const walletOf = async (id: number) =>
 
 test('withdrawals sent to both at once never overspend, and each accepted one has its row', async () => {
   const m = await register(apps[0]);
-  await creditWallet(apps[0].db, m.id, 2000, new Date().toISOString());
+  await giveMoney(apps[0].db, m.id, 2000);
   const amounts = Array.from({ length: 40 }, (_, i) => 100 + (i % 4) * 50);
   const replies = await Promise.all(
     amounts.map((cents, i) =>
@@ -110,7 +110,7 @@ describe('the operator', () => {
 
   test('approving and rejecting one withdrawal at once through both makes one decision', async () => {
     const m = await register(apps[0]);
-    await creditWallet(apps[0].db, m.id, 5000, new Date().toISOString());
+    await giveMoney(apps[0].db, m.id, 5000);
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) {
       const res = await apps[0].req({

@@ -78,46 +78,14 @@ export async function isOwnReferralCodeTaken(db: Db, code: string): Promise<bool
 }
 
 /**
- * Records the sign-in day and credits the day's earnings (0 for none), only if the member has
- * not signed in on that day yet: of two sign-ins at once, one credits. False when it was already
- * recorded.
+ * Records the sign-in day, only if the member has not signed in on that day yet: of two sign-ins
+ * at once, one records it (and credits the day's earnings). False when it was already recorded.
  */
-export async function recordLogin(
-  db: Db,
-  id: number,
-  day: string,
-  creditCents: number,
-  now: string,
-): Promise<boolean> {
+export async function recordLogin(db: Db, id: number, day: string, now: string): Promise<boolean> {
   const info = await db.run(
-    `UPDATE users SET last_login_date = ?, wallet_cents = wallet_cents + ?, updated_at = ?
+    `UPDATE users SET last_login_date = ?, updated_at = ?
      WHERE id = ? AND (last_login_date IS NULL OR last_login_date <> ?)`,
-    [day, creditCents, now, id, day],
-  );
-  return info.changes === 1;
-}
-
-export async function creditWallet(db: Db, id: number, cents: number, now: string): Promise<void> {
-  await db.run('UPDATE users SET wallet_cents = wallet_cents + ?, updated_at = ? WHERE id = ?', [
-    cents,
-    now,
-    id,
-  ]);
-}
-
-/**
- * Takes the amount from the wallet only if it is there; false when the balance is short. One
- * statement: the row is locked and the condition checked again on the row as it then stands.
- */
-export async function reserveFromWallet(
-  db: Db,
-  id: number,
-  cents: number,
-  now: string,
-): Promise<boolean> {
-  const info = await db.run(
-    'UPDATE users SET wallet_cents = wallet_cents - ?, updated_at = ? WHERE id = ? AND wallet_cents >= ?',
-    [cents, now, id, cents],
+    [day, now, id, day],
   );
   return info.changes === 1;
 }

@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { isUniqueViolation } from '../dialect';
 import { dummyPasswordHash, hashPassword, QueueFullError, verifyPassword } from '../lib/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../lib/util';
+import { moveMoney } from '../ledger';
 import { dailyCreditCents } from '../membership';
 import { getPlan } from '../repos/plans';
 import { referralEarningsCents } from '../repos/purchases';
@@ -135,8 +136,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = await findUserById(tx, found.id);
       if (!user) return null; // deleted while the password was being checked
       // Conditional on the day: of two sign-ins at once, only one credits the day's earnings.
-      if (user.last_login_date !== utcDay(now))
-        await recordLogin(tx, user.id, utcDay(now), credit, now.toISOString());
+      const at = now.toISOString();
+      if (
+        user.last_login_date !== utcDay(now) &&
+        (await recordLogin(tx, user.id, utcDay(now), at)) &&
+        credit > 0
+      )
+        await moveMoney(tx, user.id, 'daily_earning', credit, credit, {}, at);
       await deleteStaleTokens(tx, user.id, now, ctx.config.sessionIdleMs);
       const token = await issueToken(tx, user.id, now.toISOString());
       return { user: (await findUserById(tx, user.id))!, token };

@@ -1,4 +1,3 @@
-import { creditWallet } from '../repos/users';
 import {
   bearer,
   json,
@@ -7,6 +6,7 @@ import {
   userDetails,
   VALID_ADDRESS,
   type TestApp,
+  giveMoney,
 } from '../test_support';
 
 let t: TestApp;
@@ -34,7 +34,7 @@ async function signIn(token = 'test-admin-token') {
 
 async function memberWithPendingWithdrawal() {
   const m = await register(t);
-  await creditWallet(t.db, m.id, 5000, new Date().toISOString());
+  await giveMoney(t.db, m.id, 5000);
   const res = await t.req({
     method: 'POST',
     url: `/api/add-withdraw?user_id=${m.id}&mobile_no=9876500000&upi_id=${VALID_ADDRESS}&amount=20.0`,
@@ -151,7 +151,7 @@ describe('operator page', () => {
 
   test('member data shown on the page is escaped', async () => {
     await register(t, { name: '<img src=x onerror=alert(1)>' }).then(async (m) => {
-      await creditWallet(t.db, m.id, 500, new Date().toISOString());
+      await giveMoney(t.db, m.id, 500);
       await t.req({
         method: 'POST',
         url: `/api/add-withdraw?user_id=${m.id}&mobile_no=%3Cb%3E&upi_id=${VALID_ADDRESS}&amount=1.0`,

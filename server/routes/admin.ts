@@ -3,7 +3,9 @@ import type { Ctx } from '../context';
 import { page } from '../lib/html';
 import { centsToText, escapeHtml, parseId, randomToken, safeEqual, sha256Hex } from '../lib/util';
 import { deleteAdminSession, insertAdminSession, isAdminSession } from '../repos/admin';
-import { addToTotalWithdraw, creditWallet } from '../repos/users';
+import { audit, sessionFingerprint, type Actor } from '../audit';
+import { moveMoney, recordEvent } from '../ledger';
+import { addToTotalWithdraw } from '../repos/users';
 import { decideWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
 import { cell, operatorNav, registerAdminListRoutes } from './admin_lists';
 
@@ -15,6 +17,12 @@ const NOTICES: Record<string, string> = {
   rejected: 'Withdrawal rejected; the amount is back in the wallet.',
   stale: 'That withdrawal was already decided.',
 };
+
+/** The operator of a session opened with the shared admin token. */
+function tokenActor(idHash: string, address: string): Actor {
+  const fp = sessionFingerprint(idHash);
+  return { label: `token session ${fp}`, sessionFp: fp, address };
+}
 
 function readCookie(request: FastifyRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -92,10 +100,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Sessions are kept in the database (hashed), so a restart does not sign the operator out.
   const tokenHash = () => sha256Hex(ctx.config.adminToken);
 
-  async function hasSession(request: FastifyRequest): Promise<boolean> {
+  /** The operator behind the request's session cookie, or null without a live session. */
+  async function operatorOf(request: FastifyRequest): Promise<Actor | null> {
     const id = readCookie(request, COOKIE);
-    return id !== undefined && isAdminSession(ctx.db, sha256Hex(id), tokenHash(), Date.now());
+    if (id === undefined) return null;
+    const idHash = sha256Hex(id);
+    if (!(await isAdminSession(ctx.db, idHash, tokenHash(), Date.now()))) return null;
+    return tokenActor(idHash, request.ip);
   }
+  const hasSession = async (request: FastifyRequest) => (await operatorOf(request)) !== null;
 
   function html(reply: FastifyReply, status: number, body: string) {
     return (
@@ -148,11 +161,22 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     await ctx.adminFailuresByAddress.clear(request.ip);
     const id = randomToken(32);
-    await insertAdminSession(ctx.db, {
-      idHash: sha256Hex(id),
-      tokenHash: tokenHash(),
-      expiresAt: Date.now() + SESSION_MS,
-      now: Date.now(),
+    const idHash = sha256Hex(id);
+    await ctx.db.transaction(async (tx) => {
+      await insertAdminSession(tx, {
+        idHash,
+        tokenHash: tokenHash(),
+        expiresAt: Date.now() + SESSION_MS,
+        now: Date.now(),
+      });
+      await audit(
+        tx,
+        tokenActor(idHash, request.ip),
+        'sign-in',
+        null,
+        null,
+        ctx.config.now().toISOString(),
+      );
     });
     reply.header(
       'set-cookie',
@@ -162,14 +186,20 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/admin/logout', sameOrigin, async (request, reply) => {
+    const actor = await operatorOf(request);
     const id = readCookie(request, COOKIE);
-    if (id) await deleteAdminSession(ctx.db, sha256Hex(id));
+    if (id)
+      await ctx.db.transaction(async (tx) => {
+        await deleteAdminSession(tx, sha256Hex(id));
+        if (actor) await audit(tx, actor, 'sign-out', null, null, ctx.config.now().toISOString());
+      });
     reply.header('set-cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0`);
     return reply.redirect('/admin', 303);
   });
 
   app.post('/admin/withdrawals/:id/:decision', sameOrigin, async (request, reply) => {
-    if (!(await hasSession(request))) return html(reply, 401, loginPage('Sign in first.'));
+    const actor = await operatorOf(request);
+    if (!actor) return html(reply, 401, loginPage('Sign in first.'));
     const { id: rawId, decision } = request.params as { id: string; decision: string };
     const id = parseId(rawId);
     if (id === null || (decision !== 'approve' && decision !== 'reject')) {
@@ -183,8 +213,29 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!w) return false;
       // The amount left the wallet when the request was made: approving books it as withdrawn,
       // rejecting gives it back.
-      if (status === 'approved') await addToTotalWithdraw(tx, w.user_id, w.amount_cents, now);
-      else await creditWallet(tx, w.user_id, w.amount_cents, now);
+      const cause = { withdrawalId: w.id, operator: actor.label };
+      if (status === 'approved') {
+        await addToTotalWithdraw(tx, w.user_id, w.amount_cents, now);
+        await recordEvent(tx, w.user_id, 'withdrawal_approved', w.amount_cents, cause, now);
+      } else {
+        await moveMoney(
+          tx,
+          w.user_id,
+          'withdrawal_rejected',
+          w.amount_cents,
+          w.amount_cents,
+          cause,
+          now,
+        );
+      }
+      await audit(
+        tx,
+        actor,
+        status === 'approved' ? 'approve' : 'reject',
+        `withdrawal ${w.id}`,
+        `${centsToText(w.amount_cents)} USDT`,
+        now,
+      );
       return true;
     });
     return reply.redirect(

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config';
 import { lastingDatabase } from '../testing/databases';
-import { creditWallet } from '../repos/users';
 import {
   bearer,
   createInvoice,
@@ -15,6 +14,7 @@ import {
   startTestApp,
   VALID_ADDRESS,
   type TestApp,
+  giveMoney,
 } from '../test_support';
 
 let t: TestApp;
@@ -89,7 +89,7 @@ describe('withdrawals list', () => {
   test('a decided withdrawal has no Decision line on a phone; the amount keeps its unit', async () => {
     t = await startTestApp();
     const m = await register(t);
-    await creditWallet(t.db, m.id, 5000, new Date().toISOString());
+    await giveMoney(t.db, m.id, 5000);
     const ids: number[] = [];
     for (const amount of ['20.0', '5.0']) {
       const res = await t.req({

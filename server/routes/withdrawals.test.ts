@@ -1,4 +1,3 @@
-import { creditWallet } from '../repos/users';
 import {
   bearer,
   json,
@@ -7,6 +6,7 @@ import {
   userDetails,
   VALID_ADDRESS,
   type TestApp,
+  giveMoney,
 } from '../test_support';
 
 let t: TestApp;
@@ -19,7 +19,7 @@ afterEach(async () => {
 
 async function memberWithBalance(cents: number) {
   const m = await register(t);
-  await creditWallet(t.db, m.id, cents, new Date().toISOString());
+  await giveMoney(t.db, m.id, cents);
   return m;
 }
 

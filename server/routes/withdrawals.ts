@@ -3,10 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { authorizedUser, sendError, type Ctx } from '../context';
 import { isValidEvmAddress } from '../lib/evm_address';
 import { centsToText, parseCents } from '../lib/util';
-import { findUserById, reserveFromWallet } from '../repos/users';
+import { moveMoney } from '../ledger';
+import { findUserById } from '../repos/users';
 import { insertWithdrawal, listWithdrawalsOfUser, type WithdrawalRow } from '../repos/withdrawals';
 
 type Query = Record<string, unknown>;
+
+class ShortBalance extends Error {}
 
 function withdrawalObject(w: WithdrawalRow): Record<string, unknown> {
   return {
@@ -46,11 +49,33 @@ export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const now = ctx.config.now().toISOString();
     // The check and the reservation are one conditional UPDATE inside one transaction: two
-    // requests can never both spend the same balance.
-    const row = await db.transaction(async (tx) => {
-      if (!(await reserveFromWallet(tx, userId, cents, now))) return null;
-      return insertWithdrawal(tx, { userId, mobileNo, upiId: address, amountCents: cents, now });
-    });
+    // requests can never both spend the same balance. A short balance undoes the insert.
+    let row: WithdrawalRow | null;
+    try {
+      row = await db.transaction(async (tx) => {
+        const w = await insertWithdrawal(tx, {
+          userId,
+          mobileNo,
+          upiId: address,
+          amountCents: cents,
+          now,
+        });
+        const left = await moveMoney(
+          tx,
+          userId,
+          'withdrawal_asked',
+          cents,
+          -cents,
+          { withdrawalId: w.id },
+          now,
+        );
+        if (left === null) throw new ShortBalance();
+        return w;
+      });
+    } catch (err) {
+      if (!(err instanceof ShortBalance)) throw err;
+      row = null;
+    }
     if (!row) {
       const balance = (await findUserById(db, userId))?.wallet_cents ?? 0;
       return sendError(

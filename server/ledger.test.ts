@@ -1,0 +1,72 @@
+import { journalOfMember, moveMoney } from './ledger';
+import { audit } from './audit';
+import {
+  bearer,
+  giveMoney,
+  register,
+  startTestApp,
+  VALID_ADDRESS,
+  type TestApp,
+} from './test_support';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp();
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+describe('the journal and the audit trail are append-only', () => {
+  it.each([
+    ['UPDATE journal SET amount_cents = 1'],
+    ['DELETE FROM journal'],
+    ['UPDATE operator_audit SET actor = ?'],
+    ['DELETE FROM operator_audit'],
+  ])('%s is refused by the database', async (sql) => {
+    const m = await register(t);
+    await giveMoney(t.db, m.id, 700);
+    await audit(t.db, { label: 'x', sessionFp: null, address: null }, 'sign-in', null, null, 'now');
+    await expect(t.db.run(sql, sql.includes('?') ? ['y'] : [])).rejects.toThrow(/append-only/);
+    expect((await journalOfMember(t.db, m.id)).map((r) => r.amount_cents)).toEqual([700]);
+  });
+});
+
+describe('moveMoney', () => {
+  it('journals each change with the balance it left, and refuses to go below zero', async () => {
+    const m = await register(t);
+    const at = new Date().toISOString();
+    const steps = await t.db.transaction(async (tx) => [
+      await moveMoney(tx, m.id, 'opening_balance', 500, 500, {}, at),
+      await moveMoney(tx, m.id, 'withdrawal_asked', 300, -300, { withdrawalId: 9 }, at),
+      await moveMoney(tx, m.id, 'withdrawal_asked', 300, -300, { withdrawalId: 10 }, at),
+    ]);
+    expect(steps).toEqual([500, 200, null]);
+    const rows = await journalOfMember(t.db, m.id);
+    expect(
+      rows.map((r) => [r.kind, r.delta_cents, r.balance_after_cents, r.withdrawal_id]),
+    ).toEqual([
+      ['withdrawal_asked', -300, 200, 9],
+      ['opening_balance', 500, 500, null],
+    ]);
+  });
+
+  it('a withdrawal over the balance leaves neither a request nor a journal row', async () => {
+    const m = await register(t);
+    await giveMoney(t.db, m.id, 500);
+    const q = new URLSearchParams({
+      user_id: String(m.id),
+      mobile_no: '9876500000',
+      upi_id: VALID_ADDRESS,
+      amount: '6.00',
+    });
+    const res = await t.req({
+      method: 'POST',
+      url: `/api/add-withdraw?${q}`,
+      headers: bearer(m.token),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(await t.db.all('SELECT id FROM withdrawals WHERE user_id = ?', [m.id])).toEqual([]);
+    expect((await journalOfMember(t.db, m.id)).map((r) => r.kind)).toEqual(['opening_balance']);
+  });
+});

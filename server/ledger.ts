@@ -1,0 +1,156 @@
+// The journal of members' money. Every change of a wallet goes through here, in the caller's
+// transaction, together with the row that says why; nothing outside this module writes
+// `wallet_cents`, so a wallet is always the sum of its member's journal. The database refuses
+// any change or deletion of a journal row.
+import type { Db } from './db';
+
+/**
+ * What moved. Kinds with a wallet effect carry it in `delta_cents`; the others (a plan counted,
+ * a withdrawal approved, a payout sent or finished) record the event's amount with no effect,
+ * since the money had already left or never was the member's.
+ */
+export type JournalKind =
+  | 'opening_balance'
+  | 'plan_counted'
+  | 'referral_reward'
+  | 'daily_earning'
+  | 'withdrawal_asked'
+  | 'withdrawal_approved'
+  | 'withdrawal_rejected'
+  | 'payout_sent'
+  | 'payout_finished'
+  | 'payout_failed'
+  | 'forfeited';
+
+export interface Cause {
+  paymentId?: number | null;
+  withdrawalId?: number | null;
+  /** Who acted, for an operator's decision: a label, never a secret. */
+  operator?: string | null;
+  note?: string | null;
+}
+
+export interface JournalRow {
+  id: number;
+  user_id: number;
+  kind: JournalKind;
+  amount_cents: number;
+  delta_cents: number;
+  balance_after_cents: number;
+  payment_id: number | null;
+  withdrawal_id: number | null;
+  operator: string | null;
+  note: string | null;
+  created_at: string;
+}
+
+async function appendJournal(
+  tx: Db,
+  e: {
+    userId: number;
+    kind: JournalKind;
+    amountCents: number;
+    deltaCents: number;
+    balanceAfter: number;
+    cause: Cause;
+    at: string;
+  },
+): Promise<void> {
+  await tx.run(
+    `INSERT INTO journal (user_id, kind, amount_cents, delta_cents, balance_after_cents, payment_id,
+       withdrawal_id, operator, note, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      e.userId,
+      e.kind,
+      e.amountCents,
+      e.deltaCents,
+      e.balanceAfter,
+      e.cause.paymentId ?? null,
+      e.cause.withdrawalId ?? null,
+      e.cause.operator ?? null,
+      e.cause.note ?? null,
+      e.at,
+    ],
+  );
+}
+
+/**
+ * Changes the member's wallet by `deltaCents` and journals it, in the caller's transaction. A
+ * negative change is made only if the wallet covers it: null then, and nothing is written. The
+ * wallet's own UPDATE takes the row's lock, so the balance written beside the row is the one it
+ * left. Null too when the member is not there.
+ */
+export async function moveMoney(
+  tx: Db,
+  userId: number,
+  kind: JournalKind,
+  amountCents: number,
+  deltaCents: number,
+  cause: Cause,
+  at: string,
+): Promise<number | null> {
+  const row = await tx.get<{ wallet_cents: number }>(
+    `UPDATE users SET wallet_cents = wallet_cents + ?, updated_at = ?
+     WHERE id = ? AND wallet_cents + ? >= 0
+     RETURNING wallet_cents`,
+    [deltaCents, at, userId, deltaCents],
+  );
+  if (!row) return null;
+  await appendJournal(tx, {
+    userId,
+    kind,
+    amountCents,
+    deltaCents,
+    balanceAfter: row.wallet_cents,
+    cause,
+    at,
+  });
+  return row.wallet_cents;
+}
+
+/** Journals an event that leaves the wallet as it is (its amount recorded, its effect 0). */
+export async function recordEvent(
+  tx: Db,
+  userId: number,
+  kind: JournalKind,
+  amountCents: number,
+  cause: Cause,
+  at: string,
+): Promise<void> {
+  const row = await tx.get<{ wallet_cents: number }>(
+    `SELECT wallet_cents FROM users WHERE id = ?${tx.forUpdate}`,
+    [userId],
+  );
+  await appendJournal(tx, {
+    userId,
+    kind,
+    amountCents,
+    deltaCents: 0,
+    balanceAfter: row?.wallet_cents ?? 0,
+    cause,
+    at,
+  });
+}
+
+/** Newest first. */
+export function journalOfMember(db: Db, userId: number, limit = 500): Promise<JournalRow[]> {
+  return db.all<JournalRow>('SELECT * FROM journal WHERE user_id = ? ORDER BY id DESC LIMIT ?', [
+    userId,
+    limit,
+  ]);
+}
+
+/** Members whose wallet is not the sum of their journal (there should be none). */
+export function walletsOffJournal(
+  db: Db,
+): Promise<{ id: number; wallet_cents: number; journal_cents: number }[]> {
+  return db.all(
+    `SELECT u.id, u.wallet_cents, COALESCE(j.total, 0) AS journal_cents
+     FROM users u
+     LEFT JOIN (SELECT user_id, SUM(delta_cents) AS total FROM journal GROUP BY user_id) j
+       ON j.user_id = u.id
+     WHERE u.wallet_cents <> COALESCE(j.total, 0)
+     ORDER BY u.id`,
+  );
+}
