@@ -7,7 +7,7 @@ import { audit, sessionFingerprint, type Actor } from '../audit';
 import { moveMoney, recordEvent } from '../ledger';
 import { addToTotalWithdraw } from '../repos/users';
 import { decideWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
-import { cell, operatorNav, registerAdminListRoutes } from './admin_lists';
+import { cell, operatorNav, registerAdminListRoutes, type Role } from './admin_lists';
 
 const COOKIE = 'velmora_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -110,6 +110,17 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
   const hasSession = async (request: FastifyRequest) => (await operatorOf(request)) !== null;
 
+  // Every operator route asks for the role it needs. The shared admin token holds every role.
+  async function operator(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    _role: Role,
+  ): Promise<Actor | null> {
+    const actor = await operatorOf(request);
+    if (!actor) html(reply, 401, loginPage('Sign in first.'));
+    return actor;
+  }
+
   function html(reply: FastifyReply, status: number, body: string) {
     return (
       reply
@@ -131,7 +142,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   };
 
-  registerAdminListRoutes(app, ctx, { hasSession, html, loginPage });
+  registerAdminListRoutes(app, ctx, { operator, html, loginPage });
 
   app.get('/admin', async (request, reply) => {
     if (!(await hasSession(request))) return html(reply, 200, loginPage());
@@ -198,8 +209,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/admin/withdrawals/:id/:decision', sameOrigin, async (request, reply) => {
-    const actor = await operatorOf(request);
-    if (!actor) return html(reply, 401, loginPage('Sign in first.'));
+    const actor = await operator(request, reply, 'approver');
+    if (!actor) return reply;
     const { id: rawId, decision } = request.params as { id: string; decision: string };
     const id = parseId(rawId);
     if (id === null || (decision !== 'approve' && decision !== 'reject')) {

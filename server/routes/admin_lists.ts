@@ -1,6 +1,7 @@
 // The operator's read-only lists of members and payments, with search by e-mail or mobile
 // number, so a member's question ("where is my plan?") can be answered from one page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Actor } from '../audit';
 import type { Ctx } from '../context';
 import { page } from '../lib/html';
 import { centsToText, escapeHtml } from '../lib/util';
@@ -10,8 +11,15 @@ import { listMembers, listPayments } from '../repos/admin';
 export const LIST_LIMIT = 200;
 const MAX_SEARCH = 100;
 
+/** What an operator may do: look (lists, books, exports), decide money, or also manage operators. */
+export type Role = 'viewer' | 'approver' | 'owner';
+
 export interface OperatorPages {
-  hasSession(request: FastifyRequest): Promise<boolean>;
+  /**
+   * The operator signed in on this request when they hold `role` (or a higher one); otherwise
+   * null, and the refusal page has been sent.
+   */
+  operator(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<Actor | null>;
   html(reply: FastifyReply, status: number, body: string): FastifyReply;
   loginPage(message?: string): string;
 }
@@ -151,13 +159,11 @@ export function registerAdminListRoutes(
   pages: OperatorPages,
 ): void {
   app.get('/admin/members', async (request, reply) => {
-    if (!(await pages.hasSession(request)))
-      return pages.html(reply, 401, pages.loginPage('Sign in first.'));
+    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
     return pages.html(reply, 200, await membersPage(ctx, searchOf(request)));
   });
   app.get('/admin/payments', async (request, reply) => {
-    if (!(await pages.hasSession(request)))
-      return pages.html(reply, 401, pages.loginPage('Sign in first.'));
+    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
     return pages.html(reply, 200, await paymentsPage(ctx, searchOf(request)));
   });
 }
