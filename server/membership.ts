@@ -10,7 +10,7 @@ import {
   recordPaymentState,
 } from './repos/purchases';
 import { moveMoney, recordEvent } from './ledger';
-import { findUserById, isOwnReferralCodeTaken, setPlan } from './repos/users';
+import { findUserById, isOwnReferralCodeTaken, lockActiveUser, setPlan } from './repos/users';
 
 /** What the payment service says about one payment (its status reply or its notification). */
 export interface PaymentFacts {
@@ -20,6 +20,14 @@ export interface PaymentFacts {
   status: string;
   priceAmount: number | null;
   priceCurrency: string | null;
+  /** The coin the payer sent, as the service names it ("usdttrc20"), when it says. */
+  payCurrency?: string | null;
+}
+
+/** An operator who gives a payment to a member, and why: carried into the journal. */
+export interface GivenBy {
+  operator: string;
+  reason: string;
 }
 
 export type SettleOutcome =
@@ -64,6 +72,7 @@ export async function settlePayment(
   facts: PaymentFacts,
   claimant: number | null,
   now: Date,
+  givenBy?: GivenBy,
 ): Promise<SettleOutcome> {
   const at = now.toISOString();
   return root.transaction(async (db): Promise<SettleOutcome> => {
@@ -75,6 +84,7 @@ export async function settlePayment(
         orderId: facts.orderId,
         status: facts.status,
         priceAmount: facts.priceAmount,
+        payCurrency: facts.payCurrency ?? null,
       },
       at,
     );
@@ -122,15 +132,19 @@ export async function settlePayment(
     if (!member)
       return { kind: 'refused', message: 'The account of this payment no longer exists' };
 
+    // The referrer's row is locked before anything is credited: a referrer deleting the account
+    // at this moment either forfeits the reward with the rest, or is gone and gets none.
+    const referrerId =
+      member.referred_by !== null && (await lockActiveUser(db, member.referred_by))
+        ? member.referred_by
+        : null;
     const rewardCents =
-      member.referred_by === null
-        ? 0
-        : Math.round((plan.price_cents * REFERRAL_REWARD_PERCENT) / 100);
+      referrerId === null ? 0 : Math.round((plan.price_cents * REFERRAL_REWARD_PERCENT) / 100);
     // Counted first: only the one that marks it goes on to credit anything.
     const marked = await markCounted(
       db,
       purchase.payment_id,
-      { userId: member.id, planId: plan.id, referrerId: member.referred_by, rewardCents },
+      { userId: member.id, planId: plan.id, referrerId, rewardCents },
       at,
     );
     if (!marked) return { kind: 'already_counted', plan };
@@ -145,18 +159,14 @@ export async function settlePayment(
       },
       at,
     );
-    const cause = { paymentId: purchase.payment_id };
+    const cause = {
+      paymentId: purchase.payment_id,
+      operator: givenBy?.operator ?? null,
+      note: givenBy ? `given: ${givenBy.reason}` : null,
+    };
     await recordEvent(db, member.id, 'plan_counted', plan.price_cents, cause, at);
-    if (member.referred_by !== null && rewardCents > 0)
-      await moveMoney(
-        db,
-        member.referred_by,
-        'referral_reward',
-        rewardCents,
-        rewardCents,
-        cause,
-        at,
-      );
+    if (referrerId !== null && rewardCents > 0)
+      await moveMoney(db, referrerId, 'referral_reward', rewardCents, rewardCents, cause, at);
     return { kind: 'counted', plan };
   });
 }

@@ -222,6 +222,19 @@ async function tableExists(db: Db, name: string): Promise<boolean> {
   return row !== undefined;
 }
 
+async function columnExists(db: Db, table: string, column: string): Promise<boolean> {
+  if (db.engine === 'sqlite')
+    return (await db.all<{ name: string }>(`PRAGMA table_info(${table})`)).some(
+      (c) => c.name === column,
+    );
+  const row = await db.get(
+    `SELECT 1 AS x FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?`,
+    [table, column],
+  );
+  return row !== undefined;
+}
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -297,6 +310,20 @@ export const MIGRATIONS: Migration[] = [
          FROM users WHERE wallet_cents <> 0 ORDER BY id`,
         [new Date().toISOString()],
       );
+    },
+  },
+  {
+    version: 7,
+    name: 'members who leave keep their money records; the coin of each payment',
+    // A member who deletes the account keeps the row, emptied of what identifies them, so the
+    // payments, withdrawals, claims and journal that point at it stay whole.
+    async up(db) {
+      for (const [table, column] of [
+        ['users', 'deleted_at'],
+        ['purchases', 'pay_currency'],
+      ])
+        if (!(await columnExists(db, table, column)))
+          await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
     },
   },
 ];

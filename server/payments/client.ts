@@ -23,6 +23,7 @@ export function paymentFacts(body: unknown): PaymentFacts | null {
     status: b.payment_status,
     priceAmount: typeof price === 'number' && Number.isFinite(price) ? price : null,
     priceCurrency: typeof b.price_currency === 'string' ? b.price_currency : null,
+    payCurrency: typeof b.pay_currency === 'string' ? b.pay_currency.slice(0, 32) : null,
   };
 }
 

@@ -112,3 +112,27 @@ export function listPayments(db: Db, search: string, limit: number): Promise<Adm
     [search, containsPattern(search), containsPattern(search), limit],
   );
 }
+
+export interface StrandedPaymentRow {
+  payment_id: number;
+  invoice_id: string;
+  order_id: string | null;
+  price_amount: number | null;
+  pay_currency: string | null;
+  updated_at: string;
+}
+
+/**
+ * Finished payments that count for nobody: no purchase report has named them, so no member is
+ * known. Newest first.
+ */
+export function listStrandedPayments(db: Db, limit: number): Promise<StrandedPaymentRow[]> {
+  return db.all<StrandedPaymentRow>(
+    `SELECT p.payment_id, p.invoice_id, p.order_id, p.price_amount, p.pay_currency, p.updated_at
+       FROM purchases p
+       WHERE p.payment_status = 'finished' AND p.counted_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM invoice_claims c WHERE c.invoice_id = p.invoice_id)
+       ORDER BY p.updated_at DESC, p.payment_id DESC LIMIT ?`,
+    [limit],
+  );
+}

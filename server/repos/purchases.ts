@@ -6,6 +6,7 @@ export interface PurchaseRow {
   order_id: string | null;
   payment_status: string;
   price_amount: number | null;
+  pay_currency: string | null;
   user_id: number | null;
   plan_id: number | null;
   referrer_id: number | null;
@@ -30,16 +31,18 @@ export async function recordPaymentState(
     orderId: string | null;
     status: string;
     priceAmount: number | null;
+    payCurrency?: string | null;
   },
   now: string,
 ): Promise<void> {
   await db.run(
-    `INSERT INTO purchases (payment_id, invoice_id, order_id, payment_status, price_amount, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO purchases (payment_id, invoice_id, order_id, payment_status, price_amount, pay_currency, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (payment_id) DO UPDATE SET
        payment_status = CASE WHEN purchases.payment_status = 'finished' THEN purchases.payment_status ELSE excluded.payment_status END,
+       pay_currency = COALESCE(excluded.pay_currency, purchases.pay_currency),
        updated_at = excluded.updated_at`,
-    [p.paymentId, p.invoiceId, p.orderId, p.status, p.priceAmount, now],
+    [p.paymentId, p.invoiceId, p.orderId, p.status, p.priceAmount, p.payCurrency ?? null, now],
   );
 }
 

@@ -17,6 +17,8 @@ export interface UserRow {
   last_login_date: string | null;
   created_at: string;
   updated_at: string;
+  /** When the member deleted the account; the row then holds no personal data. */
+  deleted_at: string | null;
 }
 
 export interface NewUser {
@@ -40,8 +42,19 @@ export async function insertUser(db: Db, u: NewUser): Promise<number> {
   return row!.id;
 }
 
+/** The member, unless the account was deleted. */
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL', [id]);
+}
+
+/**
+ * The member, locked until the transaction ends where the engine locks rows: a deletion and a
+ * sign-in or a credit of the same member take turns, so nothing lands after the account closed.
+ */
+export function lockActiveUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT * FROM users WHERE id = ? AND deleted_at IS NULL${db.forUpdate}`, [
+    id,
+  ]);
 }
 
 /**
@@ -50,8 +63,12 @@ export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
  */
 export function findUserByLogin(db: Db, emailOrMobile: string): Promise<UserRow | undefined> {
   return emailOrMobile.includes('@')
-    ? db.get<UserRow>('SELECT * FROM users WHERE lower(email) = lower(?)', [emailOrMobile])
-    : db.get<UserRow>('SELECT * FROM users WHERE mobile_no = ?', [emailOrMobile]);
+    ? db.get<UserRow>('SELECT * FROM users WHERE lower(email) = lower(?) AND deleted_at IS NULL', [
+        emailOrMobile,
+      ])
+    : db.get<UserRow>('SELECT * FROM users WHERE mobile_no = ? AND deleted_at IS NULL', [
+        emailOrMobile,
+      ]);
 }
 
 export function findUserByOwnReferralCode(db: Db, code: string): Promise<UserRow | undefined> {
@@ -130,8 +147,26 @@ export async function setPasswordHash(
   ]);
 }
 
-export async function deleteUser(db: Db, id: number): Promise<boolean> {
-  return (await db.run('DELETE FROM users WHERE id = ?', [id])).changes === 1;
+/**
+ * What stands in for a deleted member's e-mail and mobile: unique per member, and never a
+ * registration's (no "@" in the e-mail, not 10 characters in the mobile), so both come free.
+ */
+export function deletedPlaceholder(id: number): string {
+  return `deleted member ${id}`;
+}
+
+/**
+ * Empties the member's row of what identifies them and marks it deleted; the password trigger
+ * ends their sessions with the hash. The row stays, under its number, for the money records.
+ */
+export async function anonymizeUser(db: Db, id: number, now: string): Promise<boolean> {
+  const info = await db.run(
+    `UPDATE users SET name = 'Deleted member', email = ?, mobile_no = ?, password_hash = '',
+       own_referral_code = NULL, deleted_at = ?, updated_at = ?
+     WHERE id = ? AND deleted_at IS NULL`,
+    [deletedPlaceholder(id), deletedPlaceholder(id), now, now, id],
+  );
+  return info.changes === 1;
 }
 
 export interface ReferralRow {
@@ -143,7 +178,7 @@ export interface ReferralRow {
 
 export function listReferrals(db: Db, referrerId: number): Promise<ReferralRow[]> {
   return db.all<ReferralRow>(
-    'SELECT name, email, mobile_no, created_at FROM users WHERE referred_by = ? ORDER BY id',
+    'SELECT name, email, mobile_no, created_at FROM users WHERE referred_by = ? AND deleted_at IS NULL ORDER BY id',
     [referrerId],
   );
 }

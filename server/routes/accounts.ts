@@ -12,15 +12,16 @@ import { getPlan } from '../repos/plans';
 import { referralEarningsCents } from '../repos/purchases';
 import { deleteStaleTokens, issueToken } from '../repos/tokens';
 import {
-  deleteUser,
   findUserById,
   findUserByLogin,
   findUserByOwnReferralCode,
   insertUser,
   isEmailOrMobileTaken,
+  lockActiveUser,
   recordLogin,
   type UserRow,
 } from '../repos/users';
+import { closeAccount } from '../leaving';
 
 type Query = Record<string, unknown>;
 
@@ -132,9 +133,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     await ctx.loginFailuresByPair.clear(pairKey);
 
     const signedIn = await db.transaction(async (tx) => {
-      const credit = await dailyCreditCents(tx, found.id, now);
-      const user = await findUserById(tx, found.id);
+      // Locked first: a deletion of this member at the same moment goes before or after us whole.
+      const user = await lockActiveUser(tx, found.id);
       if (!user) return null; // deleted while the password was being checked
+      const credit = await dailyCreditCents(tx, found.id, now);
       // Conditional on the day: of two sign-ins at once, only one credits the day's earnings.
       const at = now.toISOString();
       if (
@@ -285,7 +287,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (userId === null) return reply;
     if (q.delete_account_status !== '1')
       return sendError(reply, 400, 'delete_account_status must be 1');
-    await deleteUser(db, userId);
+    // The personal data goes; payments, withdrawals and the journal stay under the member's number.
+    await closeAccount(db, userId, ctx.config.now());
     return { error: false, message: 'Account deleted successfully' };
   });
 }

@@ -8,6 +8,8 @@ import { moveMoney, recordEvent } from '../ledger';
 import { addToTotalWithdraw } from '../repos/users';
 import { decideWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
 import { cell, operatorNav, registerAdminListRoutes, type Role } from './admin_lists';
+import { registerAdminBooksRoutes } from './admin_books';
+import { registerAdminPaymentRoutes } from './admin_payments';
 
 const COOKIE = 'velmora_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -142,7 +144,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   };
 
-  registerAdminListRoutes(app, ctx, { operator, html, loginPage });
+  const pages = { operator, html, loginPage, sameOrigin };
+  registerAdminListRoutes(app, ctx, pages);
+  registerAdminPaymentRoutes(app, ctx, pages);
+  registerAdminBooksRoutes(app, ctx, pages);
 
   app.get('/admin', async (request, reply) => {
     if (!(await hasSession(request))) return html(reply, 200, loginPage());

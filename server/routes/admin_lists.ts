@@ -5,7 +5,7 @@ import type { Actor } from '../audit';
 import type { Ctx } from '../context';
 import { page } from '../lib/html';
 import { centsToText, escapeHtml } from '../lib/util';
-import { listMembers, listPayments } from '../repos/admin';
+import { listMembers, listPayments, listStrandedPayments } from '../repos/admin';
 
 /** Most rows a list shows; a search narrows it. */
 export const LIST_LIMIT = 200;
@@ -22,6 +22,8 @@ export interface OperatorPages {
   operator(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<Actor | null>;
   html(reply: FastifyReply, status: number, body: string): FastifyReply;
   loginPage(message?: string): string;
+  /** Route options every operator POST carries: a form from another origin is refused. */
+  sameOrigin: { onRequest: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> };
 }
 
 /** A table cell; on a phone each row becomes a small card whose lines data-label names. */
@@ -33,6 +35,8 @@ const SECTIONS = [
   ['withdrawals', '/admin', 'Withdrawals'],
   ['members', '/admin/members', 'Members'],
   ['payments', '/admin/payments', 'Payments'],
+  ['books', '/admin/books', 'Books'],
+  ['audit', '/admin/audit', 'Audit trail'],
 ] as const;
 export type Section = (typeof SECTIONS)[number][0];
 
@@ -43,7 +47,7 @@ export function operatorNav(current: Section): string {
   ).join('')}</nav>`;
 }
 
-function when(iso: string | null): string {
+export function when(iso: string | null): string {
   return iso ? `${escapeHtml(iso.replace('T', ' ').slice(0, 16))} UTC` : '';
 }
 
@@ -66,6 +70,7 @@ function listCard(
   search: string,
   header: string[],
   rows: string[],
+  before = '',
 ): string {
   const more =
     rows.length >= LIST_LIMIT
@@ -76,6 +81,7 @@ function listCard(
     title,
     `<div class="card"><h1>${title}</h1>
 ${operatorNav(section)}
+${before}
 ${searchForm(section === 'members' ? '/admin/members' : '/admin/payments', search)}
 ${more}
 <table><thead><tr>${header.map((h) => `<th>${h}</th>`).join('')}</tr></thead>
@@ -120,7 +126,57 @@ async function membersPage(ctx: Ctx, search: string): Promise<string> {
   );
 }
 
-async function paymentsPage(ctx: Ctx, search: string): Promise<string> {
+/** What became of a payment given to a member, shown once after the redirect. */
+export const GIVE_NOTICES: Record<string, [kind: 'notice' | 'error', text: string]> = {
+  given: ['notice', 'Payment given: it counted for the member, as their own report would have.'],
+  claimed: ['error', 'That payment was claimed already; nothing was given.'],
+  nomember: ['error', 'No member has that e-mail or mobile number; nothing was given.'],
+  noreason: ['error', 'Give a reason (up to 500 characters); nothing was given.'],
+  refused: ['error', 'That payment cannot count for a plan; nothing was given.'],
+  unavailable: ['error', 'The payment service could not be reached; nothing was given. Try again.'],
+  unknown: ['error', 'There is no finished payment with that id; nothing was given.'],
+};
+
+function noticeOf(done: string): string {
+  if (!Object.hasOwn(GIVE_NOTICES, done)) return '';
+  const [kind, text] = GIVE_NOTICES[done];
+  return kind === 'notice'
+    ? `<p class="notice" role="status">${escapeHtml(text)}</p>`
+    : `<p class="error" role="alert">${escapeHtml(text)}</p>`;
+}
+
+/** Finished payments nobody has claimed, each with the form that gives it to a member. */
+async function strandedSection(ctx: Ctx): Promise<string> {
+  const rows = (await listStrandedPayments(ctx.db, LIST_LIMIT)).map((p) => {
+    const id = p.payment_id;
+    const give = `<form method="post" action="/admin/payments/${id}/give" class="give">
+<label for="give-${id}-member">Member's e-mail or mobile</label>
+<input id="give-${id}-member" name="member" type="text" required maxlength="254" autocomplete="off">
+<label for="give-${id}-reason">Reason</label>
+<input id="give-${id}-reason" name="reason" type="text" required maxlength="500" autocomplete="off">
+<div class="actions"><button type="submit" aria-label="Give payment ${id}">Give</button></div>
+</form>`;
+    return `<tr>${[
+      cell('Payment', `${id}<br><span class="muted">invoice ${escapeHtml(p.invoice_id)}</span>`),
+      cell('Paid', when(p.updated_at)),
+      cell('Order', escapeHtml(p.order_id ?? ''), 'address'),
+      cell(
+        'Price (USD)',
+        `${p.price_amount === null ? '' : p.price_amount.toFixed(2)}${p.pay_currency ? `<br><span class="muted">in ${escapeHtml(p.pay_currency)}</span>` : ''}`,
+      ),
+      cell('Give to', give, 'decision'),
+    ].join('')}</tr>`;
+  });
+  return `<section aria-labelledby="stranded-title" class="stranded">
+<h2 id="stranded-title">Paid, claimed by nobody</h2>
+<p class="muted">Finished payments no member has reported. Give one to the member who paid it: it counts as their own report would, once.</p>
+<table><thead><tr><th>Payment</th><th>Paid</th><th>Order</th><th>Price (USD)</th><th>Give to</th></tr></thead>
+<tbody>${rows.join('\n') || '<tr><td colspan="5">None: every finished payment has its member.</td></tr>'}</tbody></table>
+</section>
+<h2>All payments</h2>`;
+}
+
+async function paymentsPage(ctx: Ctx, search: string, done: string): Promise<string> {
   const rows = (await listPayments(ctx.db, search, LIST_LIMIT)).map((p) => {
     const counted = p.counted_at
       ? `counted ${when(p.counted_at)}${p.plan_name ? `<br><span class="muted">${escapeHtml(p.plan_name)}</span>` : ''}`
@@ -145,6 +201,7 @@ async function paymentsPage(ctx: Ctx, search: string): Promise<string> {
     search,
     ['Payment', 'Updated', 'Member', 'Order', 'Price (USD)', 'Status', 'Plan', 'Reward (USDT)'],
     rows,
+    noticeOf(done) + (search ? '' : await strandedSection(ctx)),
   );
 }
 
@@ -164,6 +221,11 @@ export function registerAdminListRoutes(
   });
   app.get('/admin/payments', async (request, reply) => {
     if (!(await pages.operator(request, reply, 'viewer'))) return reply;
-    return pages.html(reply, 200, await paymentsPage(ctx, searchOf(request)));
+    const done = (request.query as Record<string, unknown>).done;
+    return pages.html(
+      reply,
+      200,
+      await paymentsPage(ctx, searchOf(request), typeof done === 'string' ? done : ''),
+    );
   });
 }

@@ -40,9 +40,9 @@ const get = async (url: string, cookie?: string) =>
 
 const emailIn = (text: string) => /\S+@\S+/.exec(text)?.[0];
 
-/** The text of each row's cells, keyed by their labels. */
+/** The text of each row's cells of the page's last table, keyed by their labels. */
 function rows(html: string): Record<string, string>[] {
-  const body = /<tbody>([\s\S]*)<\/tbody>/.exec(html)?.[1] ?? '';
+  const body = [...html.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)].at(-1)?.[1] ?? '';
   return [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((r) =>
     Object.fromEntries(
       [...r[1].matchAll(/<td data-label="([^"]*)"[^>]*>([\s\S]*?)<\/td>/g)].map((c) => [

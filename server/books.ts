@@ -1,0 +1,321 @@
+// The operator's books: what came in, what was credited, asked, paid, refunded and forfeited,
+// all read from the journal, and the check that the journal and the wallets and withdrawals as
+// they stand agree to the cent.
+import type { Db } from './db';
+import { walletsOffJournal, type JournalKind } from './ledger';
+import { centsToText } from './lib/util';
+
+/** Journal rows with created_at in [from, to); null bounds are open. ISO texts compare as times. */
+export interface Span {
+  from: string | null;
+  to: string | null;
+}
+
+export const ALL_TIME: Span = { from: null, to: null };
+
+export interface Figures {
+  receivedCount: number;
+  /** The plans' prices of the payments counted (USD). */
+  receivedCents: number;
+  openingCents: number;
+  rewardCents: number;
+  dailyCents: number;
+  /** Money put into wallets: opening balances, referral rewards, daily earnings. */
+  creditedCents: number;
+  askedCents: number;
+  paidCents: number;
+  refundedCents: number;
+  forfeitedCents: number;
+}
+
+export interface Positions {
+  /** The sum of every wallet by the journal, at the end of the span. */
+  walletsCents: number;
+  /** Withdrawals asked and neither paid nor refused yet, by the journal, at the end. */
+  pendingCents: number;
+}
+
+export interface ReceivedLine {
+  plan: string;
+  coin: string;
+  count: number;
+  cents: number;
+}
+
+function bounds(span: Span): [string, string] {
+  return [span.from ?? '', span.to ?? '9999-12-31T23:59:59.999Z'];
+}
+
+async function byKind(
+  db: Db,
+  span: Span,
+): Promise<Map<JournalKind, { n: number; amount: number; delta: number }>> {
+  const rows = await db.all<{ kind: JournalKind; n: number; amount: number; delta: number }>(
+    `SELECT kind, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS amount,
+         COALESCE(SUM(delta_cents), 0) AS delta
+       FROM journal WHERE created_at >= ? AND created_at < ? GROUP BY kind`,
+    bounds(span),
+  );
+  return new Map(rows.map((r) => [r.kind, r]));
+}
+
+export async function figures(db: Db, span: Span): Promise<Figures> {
+  const k = await byKind(db, span);
+  const amount = (kind: JournalKind) => k.get(kind)?.amount ?? 0;
+  const delta = (kind: JournalKind) => k.get(kind)?.delta ?? 0;
+  // A failed payout gives the amount back to the wallet: no longer paid, refunded instead.
+  const failed = delta('payout_failed');
+  const f = {
+    receivedCount: k.get('plan_counted')?.n ?? 0,
+    receivedCents: amount('plan_counted'),
+    openingCents: delta('opening_balance'),
+    rewardCents: delta('referral_reward'),
+    dailyCents: delta('daily_earning'),
+    askedCents: amount('withdrawal_asked'),
+    paidCents: amount('withdrawal_approved') - failed,
+    refundedCents: delta('withdrawal_rejected') + failed,
+    forfeitedCents: amount('forfeited'),
+  };
+  return { ...f, creditedCents: f.openingCents + f.rewardCents + f.dailyCents };
+}
+
+/** Where the money stood when the span ended (now, for an open end). */
+export async function positions(db: Db, span: Span): Promise<Positions> {
+  const f = await figures(db, { from: null, to: span.to });
+  const wallets = await db.get<{ n: number }>(
+    'SELECT COALESCE(SUM(delta_cents), 0) AS n FROM journal WHERE created_at < ?',
+    [bounds(span)[1]],
+  );
+  return {
+    walletsCents: wallets!.n,
+    pendingCents: f.askedCents - f.paidCents - f.refundedCents,
+  };
+}
+
+export async function receivedByPlanAndCoin(db: Db, span: Span): Promise<ReceivedLine[]> {
+  return db.all<ReceivedLine>(
+    `SELECT COALESCE(pl.plan_name, '') AS plan, COALESCE(p.pay_currency, '') AS coin,
+         COUNT(*) AS count, SUM(j.amount_cents) AS cents
+       FROM journal j
+       LEFT JOIN purchases p ON p.payment_id = j.payment_id
+       LEFT JOIN plans pl ON pl.id = p.plan_id
+       WHERE j.kind = 'plan_counted' AND j.created_at >= ? AND j.created_at < ?
+       GROUP BY COALESCE(pl.plan_name, ''), COALESCE(p.pay_currency, '')
+       ORDER BY plan, coin`,
+    bounds(span),
+  );
+}
+
+export interface Check {
+  creditedCents: number;
+  forfeitedCents: number;
+  /** As the wallets and the withdrawals stand, beside what the journal says they should be. */
+  held: { walletsCents: number; pendingCents: number; paidCents: number };
+  journal: { walletsCents: number; pendingCents: number; paidCents: number };
+  /** credited − (wallets + pending + paid + forfeited), with the held figures: 0 when it holds. */
+  offCents: number;
+  holds: boolean;
+  membersOff: { id: number; wallet_cents: number; journal_cents: number }[];
+}
+
+const journalSum = (what: string, kinds: JournalKind[]) =>
+  `(SELECT COALESCE(SUM(${what}), 0) FROM journal WHERE kind IN (${kinds.map((k) => `'${k}'`).join(', ')}))`;
+
+/**
+ * credited = wallets + pending + paid + forfeited, with the wallets and withdrawals read from
+ * their own tables: a wallet or a withdrawal changed outside the journal, or a journal row
+ * changed, shows here. Each held figure must also match the journal's on its own, since a
+ * withdrawal moved from pending to paid by hand leaves the sum as it was. One statement, so
+ * every figure comes from the same moment while money keeps moving.
+ */
+export async function check(db: Db): Promise<Check> {
+  const r = (await db.get<Record<string, number>>(
+    `SELECT
+       (SELECT COALESCE(SUM(wallet_cents), 0) FROM users) AS held_wallets,
+       (SELECT COALESCE(SUM(amount_cents), 0) FROM withdrawals WHERE status = 'pending') AS held_pending,
+       (SELECT COALESCE(SUM(amount_cents), 0) FROM withdrawals WHERE status = 'approved') AS held_paid,
+       (SELECT COALESCE(SUM(delta_cents), 0) FROM journal) AS wallets,
+       ${journalSum('delta_cents', ['opening_balance', 'referral_reward', 'daily_earning'])} AS credited,
+       ${journalSum('amount_cents', ['withdrawal_asked'])} AS asked,
+       ${journalSum('amount_cents', ['withdrawal_approved'])} AS approved,
+       ${journalSum('delta_cents', ['withdrawal_rejected'])} AS rejected,
+       ${journalSum('delta_cents', ['payout_failed'])} AS failed,
+       ${journalSum('amount_cents', ['forfeited'])} AS forfeited`,
+  ))!;
+  const held = {
+    walletsCents: r.held_wallets,
+    pendingCents: r.held_pending,
+    paidCents: r.held_paid,
+  };
+  const paid = r.approved - r.failed;
+  const journal = {
+    walletsCents: r.wallets,
+    pendingCents: r.asked - paid - (r.rejected + r.failed),
+    paidCents: paid,
+  };
+  const offCents =
+    r.credited - (held.walletsCents + held.pendingCents + held.paidCents + r.forfeited);
+  // Each wallet against its own journal too: two wallets off by opposite amounts sum right.
+  const membersOff = await walletsOffJournal(db);
+  const agrees =
+    membersOff.length === 0 &&
+    offCents === 0 &&
+    held.walletsCents === journal.walletsCents &&
+    held.pendingCents === journal.pendingCents &&
+    held.paidCents === journal.paidCents;
+  return {
+    creditedCents: r.credited,
+    forfeitedCents: r.forfeited,
+    held,
+    journal,
+    offCents,
+    holds: agrees,
+    membersOff,
+  };
+}
+
+// ---- CSV for an accountant: RFC 4180, CRLF, amounts as decimal text.
+
+/** A field; text that a spreadsheet would run as a formula is kept as text. */
+function field(value: string | number | null): string {
+  if (value === null) return '';
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function csv(header: string[], rows: (string | number | null)[][]): string {
+  return [header, ...rows].map((r) => r.map(field).join(',') + '\r\n').join('');
+}
+
+const money = (cents: number | null) => (cents === null ? null : centsToText(cents));
+
+export async function paymentsCsv(db: Db, span: Span): Promise<string> {
+  const rows = await db.all<{
+    created_at: string;
+    payment_id: number | null;
+    invoice_id: string | null;
+    user_id: number;
+    plan: string | null;
+    coin: string | null;
+    amount_cents: number;
+    referrer_id: number | null;
+    reward_cents: number | null;
+    operator: string | null;
+    note: string | null;
+  }>(
+    `SELECT j.created_at, j.payment_id, p.invoice_id, j.user_id, pl.plan_name AS plan,
+         p.pay_currency AS coin, j.amount_cents, p.referrer_id, p.reward_cents, j.operator, j.note
+       FROM journal j
+       LEFT JOIN purchases p ON p.payment_id = j.payment_id
+       LEFT JOIN plans pl ON pl.id = p.plan_id
+       WHERE j.kind = 'plan_counted' AND j.created_at >= ? AND j.created_at < ?
+       ORDER BY j.id`,
+    bounds(span),
+  );
+  return csv(
+    [
+      'counted_at',
+      'payment_id',
+      'invoice_id',
+      'member',
+      'plan',
+      'coin',
+      'price_usd',
+      'referrer',
+      'reward_usdt',
+      'operator',
+      'note',
+    ],
+    rows.map((r) => [
+      r.created_at,
+      r.payment_id,
+      r.invoice_id,
+      r.user_id,
+      r.plan,
+      r.coin,
+      money(r.amount_cents),
+      r.referrer_id,
+      money(r.referrer_id === null ? null : r.reward_cents),
+      r.operator,
+      r.note,
+    ]),
+  );
+}
+
+export async function withdrawalsCsv(db: Db, span: Span): Promise<string> {
+  const rows = await db.all<{
+    id: number;
+    created_at: string;
+    user_id: number;
+    amount_cents: number;
+    status: string;
+    updated_at: string;
+    upi_id: string;
+  }>(
+    `SELECT id, created_at, user_id, amount_cents, status, updated_at, upi_id FROM withdrawals
+       WHERE created_at >= ? AND created_at < ? ORDER BY id`,
+    bounds(span),
+  );
+  return csv(
+    ['id', 'asked_at', 'member', 'amount_usdt', 'status', 'decided_at', 'address'],
+    rows.map((r) => [
+      r.id,
+      r.created_at,
+      r.user_id,
+      money(r.amount_cents),
+      r.status,
+      r.status === 'pending' ? null : r.updated_at,
+      r.upi_id,
+    ]),
+  );
+}
+
+export async function journalCsv(db: Db, span: Span): Promise<string> {
+  const rows = await db.all<{
+    id: number;
+    created_at: string;
+    user_id: number;
+    kind: string;
+    amount_cents: number;
+    delta_cents: number;
+    balance_after_cents: number;
+    payment_id: number | null;
+    withdrawal_id: number | null;
+    operator: string | null;
+    note: string | null;
+  }>(
+    `SELECT id, created_at, user_id, kind, amount_cents, delta_cents, balance_after_cents,
+         payment_id, withdrawal_id, operator, note
+       FROM journal WHERE created_at >= ? AND created_at < ? ORDER BY id`,
+    bounds(span),
+  );
+  return csv(
+    [
+      'id',
+      'at',
+      'member',
+      'kind',
+      'amount',
+      'effect',
+      'balance_after',
+      'payment_id',
+      'withdrawal_id',
+      'operator',
+      'note',
+    ],
+    rows.map((r) => [
+      r.id,
+      r.created_at,
+      r.user_id,
+      r.kind,
+      money(r.amount_cents),
+      money(r.delta_cents),
+      money(r.balance_after_cents),
+      r.payment_id,
+      r.withdrawal_id,
+      r.operator,
+      r.note,
+    ]),
+  );
+}
