@@ -62,6 +62,7 @@ export interface AdminMemberRow {
   total_withdraw_cents: number;
   own_referral_code: string | null;
   referrer_email: string | null;
+  deleted_at: string | null;
 }
 
 /** Newest first; with `search`, those whose e-mail or mobile number contains it. */
@@ -69,7 +70,7 @@ export function listMembers(db: Db, search: string, limit: number): Promise<Admi
   return db.all<AdminMemberRow>(
     `SELECT u.id, u.name, u.email, u.mobile_no, u.created_at, u.subs_id, p.plan_name,
          u.plan_expires_at, u.wallet_cents, u.total_withdraw_cents, u.own_referral_code,
-         r.email AS referrer_email
+         r.email AS referrer_email, u.deleted_at
        FROM users u
        LEFT JOIN plans p ON p.id = u.plan_id
        LEFT JOIN users r ON r.id = u.referred_by
@@ -89,9 +90,11 @@ export interface AdminPaymentRow {
   counted_at: string | null;
   reward_cents: number;
   updated_at: string;
+  member_id: number | null;
   member_name: string | null;
   member_email: string | null;
   member_mobile: string | null;
+  member_deleted_at: string | null;
 }
 
 /**
@@ -102,7 +105,8 @@ export function listPayments(db: Db, search: string, limit: number): Promise<Adm
   return db.all<AdminPaymentRow>(
     `SELECT p.payment_id, p.invoice_id, p.order_id, p.payment_status, p.price_amount,
          pl.plan_name, p.counted_at, p.reward_cents, p.updated_at,
-         u.name AS member_name, u.email AS member_email, u.mobile_no AS member_mobile
+         u.id AS member_id, u.name AS member_name, u.email AS member_email,
+         u.mobile_no AS member_mobile, u.deleted_at AS member_deleted_at
        FROM purchases p
        LEFT JOIN invoice_claims c ON c.invoice_id = p.invoice_id
        LEFT JOIN users u ON u.id = COALESCE(p.user_id, c.user_id)

@@ -284,3 +284,54 @@ describe('the audit trail page', () => {
     expect(await page('%')).toEqual([['Nothing in the trail matches “%”.']]);
   });
 });
+
+describe("a member's journal", () => {
+  test('says where every cent came from and went, for a deleted member by number only', async () => {
+    const f = await threeDays();
+    const res = await t.req({
+      url: `/admin/members/${f.ann.id}/journal`,
+      headers: { cookie: f.cookie },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(table(res.body, '')).toEqual([
+      ['2026-12-21 09:00 UTC', 'balance forfeited', '1.50', '-1.50', '0.00', 'account deleted'],
+      [
+        '2026-12-20 10:00 UTC',
+        'withdrawal refused, refunded',
+        '1.00',
+        '+1.00',
+        '1.50',
+        `withdrawal ${f.refused}by ${f.operator}`,
+      ],
+      [
+        '2026-12-20 09:00 UTC',
+        'withdrawal asked',
+        '1.00',
+        '-1.00',
+        '0.50',
+        `withdrawal ${f.refused}`,
+      ],
+      ['2026-12-20 09:00 UTC', 'daily earning', '1.50', '+1.50', '1.50', ''],
+      [
+        '2026-12-19 11:00 UTC',
+        'plan counted',
+        '100.00',
+        '0.00',
+        '0.00',
+        `payment ${f.goldPaid.payment_id}`,
+      ],
+    ]);
+    expect(res.body).toContain('Wallet 0.00 USDT; the journal adds up to 0.00.');
+    const members = (await t.req({ url: '/admin/members', headers: { cookie: f.cookie } })).body;
+    for (const html of [res.body, members]) {
+      expect(html).not.toContain(f.ann.body.email as string);
+      expect(html).not.toContain(f.ann.body.mobile as string);
+    }
+    expect(members).toContain(
+      'member 2<br><span class="muted">deleted 2026-12-21 09:00 UTC</span>',
+    );
+    expect(
+      (await t.req({ url: '/admin/members/99/journal', headers: { cookie: f.cookie } })).statusCode,
+    ).toBe(404);
+  });
+});

@@ -1,6 +1,7 @@
 // The operator's books for a chosen period and in total, their exports, and the audit trail.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { listAudit } from '../audit';
+import { journalOfMember, type JournalKind } from '../ledger';
 import {
   ALL_TIME,
   check,
@@ -17,7 +18,7 @@ import {
 import type { Ctx } from '../context';
 import type { Db } from '../db';
 import { page } from '../lib/html';
-import { centsToText, escapeHtml } from '../lib/util';
+import { centsToText, escapeHtml, parseId } from '../lib/util';
 import { cell, LIST_LIMIT, operatorNav, when, type OperatorPages } from './admin_lists';
 
 const DAY_MS = 86_400_000;
@@ -203,6 +204,71 @@ ${more}
   );
 }
 
+const KIND_WORDS: Record<JournalKind, string> = {
+  opening_balance: 'opening balance',
+  plan_counted: 'plan counted',
+  referral_reward: 'referral reward',
+  daily_earning: 'daily earning',
+  withdrawal_asked: 'withdrawal asked',
+  withdrawal_approved: 'withdrawal approved',
+  withdrawal_rejected: 'withdrawal refused, refunded',
+  payout_sent: 'payout sent',
+  payout_finished: 'payout finished',
+  payout_failed: 'payout failed, refunded',
+  forfeited: 'balance forfeited',
+};
+
+/** Where every cent of one member's wallet came from and went, newest first. */
+async function memberJournalPage(db: Db, id: number): Promise<string | null> {
+  const member = await db.get<{
+    id: number;
+    name: string;
+    email: string;
+    mobile_no: string;
+    wallet_cents: number;
+    deleted_at: string | null;
+  }>('SELECT id, name, email, mobile_no, wallet_cents, deleted_at FROM users WHERE id = ?', [id]);
+  if (!member) return null;
+  const rows = await journalOfMember(db, id, LIST_LIMIT);
+  const sum = await db.get<{ n: number }>(
+    'SELECT COALESCE(SUM(delta_cents), 0) AS n FROM journal WHERE user_id = ?',
+    [id],
+  );
+  const who =
+    member.deleted_at === null
+      ? `${escapeHtml(member.name)} <span class="muted">${escapeHtml(member.email)} · ${escapeHtml(member.mobile_no)}</span>`
+      : `member ${member.id} <span class="muted">deleted ${when(member.deleted_at)}</span>`;
+  const lines = rows.map((r) => {
+    const cause = [
+      r.payment_id === null ? '' : `payment ${r.payment_id}`,
+      r.withdrawal_id === null ? '' : `withdrawal ${r.withdrawal_id}`,
+      r.operator === null ? '' : `by ${escapeHtml(r.operator)}`,
+      r.note === null ? '' : escapeHtml(r.note),
+    ].filter(Boolean);
+    return `<tr>${[
+      cell('When', when(r.created_at)),
+      cell('What', escapeHtml(KIND_WORDS[r.kind] ?? r.kind)),
+      cell('Amount', usd(r.amount_cents)),
+      cell('Effect', r.delta_cents > 0 ? `+${usd(r.delta_cents)}` : usd(r.delta_cents)),
+      cell('Balance after', usd(r.balance_after_cents)),
+      cell('Cause', cause.join('<br>')),
+    ].join('')}</tr>`;
+  });
+  const agrees = sum!.n === member.wallet_cents;
+  return page(
+    `Journal of member ${member.id}`,
+    `<div class="card"><h1>Journal of member ${member.id}</h1>
+${operatorNav('members')}
+<p>${who}</p>
+<p class="${agrees ? 'notice' : 'error'}" role="status">Wallet ${usd(member.wallet_cents)} USDT; the journal adds up to ${usd(sum!.n)}${agrees ? '.' : ': they differ.'}</p>
+${rows.length >= LIST_LIMIT ? `<p class="muted">Showing the newest ${LIST_LIMIT} rows.</p>` : ''}
+<table><thead><tr><th>When</th><th>What</th><th>Amount (USDT)</th><th>Effect</th><th>Balance after</th><th>Cause</th></tr></thead>
+<tbody>${lines.join('\n') || '<tr><td colspan="6">No money has moved yet.</td></tr>'}</tbody></table>
+</div>`,
+    true,
+  );
+}
+
 export function registerAdminBooksRoutes(
   app: FastifyInstance,
   ctx: Ctx,
@@ -237,6 +303,19 @@ export function registerAdminBooksRoutes(
         `attachment; filename="${m[1]}-${period.from}-${period.to}.csv"`,
       )
       .send(await EXPORTS[m[1]](ctx.db, period.span));
+  });
+
+  app.get('/admin/members/:id/journal', async (request, reply) => {
+    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
+    const id = parseId((request.params as { id: string }).id);
+    const body = id === null ? null : await memberJournalPage(ctx.db, id);
+    if (body === null)
+      return pages.html(
+        reply,
+        404,
+        page('Not found', '<div class="card"><h1>Not found</h1></div>'),
+      );
+    return pages.html(reply, 200, body);
   });
 
   app.get('/admin/audit', async (request, reply) => {

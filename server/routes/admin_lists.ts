@@ -51,8 +51,16 @@ export function when(iso: string | null): string {
   return iso ? `${escapeHtml(iso.replace('T', ' ').slice(0, 16))} UTC` : '';
 }
 
-function person(name: string | null, email: string | null, mobile: string | null): string {
+function person(
+  name: string | null,
+  email: string | null,
+  mobile: string | null,
+  deleted: { id: number | null; at: string | null } = { id: null, at: null },
+): string {
   if (name === null) return '<span class="muted">nobody yet</span>';
+  // A deleted member's row holds no personal data, only the number the records keep.
+  if (deleted.at !== null)
+    return `member ${deleted.id ?? ''}<br><span class="muted">deleted ${when(deleted.at)}</span>`;
   return `${escapeHtml(name)}<br><span class="muted">${escapeHtml(email ?? '')} · ${escapeHtml(mobile ?? '')}</span>`;
 }
 
@@ -99,10 +107,13 @@ async function membersPage(ctx: Ctx, search: string): Promise<string> {
         : '<span class="muted">none</span>';
     return `<tr>${[
       cell('#', String(m.id)),
-      cell('Member', person(m.name, m.email, m.mobile_no)),
+      cell('Member', person(m.name, m.email, m.mobile_no, { id: m.id, at: m.deleted_at })),
       cell('Joined', when(m.created_at)),
       cell('Plan', plan),
-      cell('Wallet (USDT)', centsToText(m.wallet_cents)),
+      cell(
+        'Wallet (USDT)',
+        `${centsToText(m.wallet_cents)}<br><a href="/admin/members/${m.id}/journal" aria-label="Journal of member ${m.id}">Journal</a>`,
+      ),
       cell('Withdrawn (USDT)', centsToText(m.total_withdraw_cents)),
       cell('Own code', escapeHtml(m.own_referral_code ?? '—')),
       cell('Referred by', escapeHtml(m.referrer_email ?? '—')),
@@ -187,7 +198,13 @@ async function paymentsPage(ctx: Ctx, search: string, done: string): Promise<str
         `${p.payment_id}<br><span class="muted">invoice ${escapeHtml(p.invoice_id)}</span>`,
       ),
       cell('Updated', when(p.updated_at)),
-      cell('Member', person(p.member_name, p.member_email, p.member_mobile)),
+      cell(
+        'Member',
+        person(p.member_name, p.member_email, p.member_mobile, {
+          id: p.member_id,
+          at: p.member_deleted_at,
+        }),
+      ),
       cell('Order', escapeHtml(p.order_id ?? ''), 'address'),
       cell('Price (USD)', p.price_amount === null ? '' : p.price_amount.toFixed(2)),
       cell('Status', escapeHtml(p.payment_status.replace(/_/g, ' ')), 'status'),
