@@ -1,5 +1,23 @@
 import { escapeHtml } from './util';
 
+// The operator pages' own additions, kept apart from the shared rules above: on a phone no text
+// runs out of its card; long e-mails, addresses and ids wrap, whole and copyable.
+const OPERATOR_STYLE = `
+h2{font-size:1.1rem;margin:24px 0 8px;color:#4a2a8a}
+.card{overflow-wrap:anywhere}
+td>div{min-width:0;overflow-wrap:anywhere}
+.muted{overflow-wrap:anywhere}
+form.give{display:block;min-width:14rem}form.give label{padding:2px 0;font-size:.9rem}
+form.give .actions{margin-top:6px}
+form.period{display:flex;flex-wrap:wrap;gap:8px 16px;align-items:flex-end;margin:8px 0 16px}
+form.period .actions{margin:0}
+input[type=date]{padding:9px 10px;border:1px solid #b9b0cc;border-radius:8px;font:inherit;color:inherit;background:#fff}
+input[type=date]:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
+.check{margin:8px 0 12px}
+ul.exports{padding-left:20px}ul.exports li{margin:6px 0}
+@media (max-width:640px){main{margin:16px auto;padding:0 8px}.card{padding:16px}form.give{min-width:0}td.decision form.give{display:block}}
+`;
+
 const STYLE = `
 *{box-sizing:border-box}
 :root{color-scheme:light;accent-color:#673ab7}
@@ -45,7 +63,7 @@ td.status>div{font-weight:600}
 @media (max-width:640px){thead{display:none}tr{display:block;padding:8px 0;border-bottom:1px solid #e0dbe8}table td{display:grid;grid-template-columns:7.5rem minmax(0,1fr);gap:8px;border:0;padding:4px 0}table td::before{content:attr(data-label);color:#625b71}table td.none{display:none}table td[colspan]{display:block}td.decision form{display:inline-block;margin:0 8px 4px 0}}
 .notice{background:#e8f5e9;border-radius:8px;padding:8px 12px}
 .error{background:#fde7e9;color:#8c1d18;border-radius:8px;padding:8px 12px}
-`;
+${OPERATOR_STYLE}`;
 
 /** A whole page; `body` must already be safe HTML (build it with `escapeHtml`). */
 export function page(title: string, body: string, wide = false): string {

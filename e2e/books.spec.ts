@@ -1,0 +1,117 @@
+// The operator puts a stranded payment right: a member paid, the phone lost the payment before
+// reporting it, and the operator gives it to the member; the books then still balance. The
+// operator pages are read on a phone, so none may run wider than its screen.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { E2E_ADMIN_TOKEN } from './settings';
+
+const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
+
+/** Nothing on the page is wider than the screen, and nothing runs out of its card. */
+async function expectFitsThePhone(page: Page) {
+  const overflow = await page.evaluate(() => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth)
+      out.push(`page ${document.documentElement.scrollWidth}px wide`);
+    document.querySelectorAll('.card').forEach((card) => {
+      const box = card.getBoundingClientRect();
+      card.querySelectorAll('*').forEach((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && (r.right > box.right + 0.5 || r.left < box.left - 0.5))
+          out.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 40)}"`);
+      });
+    });
+    return out;
+  });
+  expect(overflow).toEqual([]);
+}
+
+test('the operator finds a stranded payment, gives it to its member, and the books balance', async ({
+  page,
+  request,
+  baseURL,
+  shot,
+}) => {
+  const stamp = Date.now();
+  const email = `a.member.with.a.rather.long.address.${stamp}@a-long-domain-name-for-phones.example`;
+  const registered = await request.post('/api/register', {
+    data: { name: 'Priya', mobile: String(stamp).slice(-10), email, password: 'secret123' },
+  });
+  expect(registered.status()).toBe(201);
+  const member = await registered.json();
+
+  // The member pays; the phone loses the payment before its report.
+  const invoice = await (
+    await request.post('/nowpayments/v1/invoice', {
+      headers: { 'x-api-key': API_KEY },
+      data: {
+        price_amount: 100,
+        price_currency: 'USD',
+        order_id: `ORDER_3_${stamp}`,
+        order_description: 'Gold Subscription',
+        ipn_callback_url: `${baseURL}/api/nowpayments-callback`,
+        success_url: `${baseURL}/payment-success`,
+        cancel_url: `${baseURL}/payment-cancel`,
+        partially_paid_url: `${baseURL}/payment-partial`,
+        is_fixed_rate: true,
+        is_fee_paid_by_user: false,
+      },
+    })
+  ).json();
+  await page.goto(invoice.invoice_url);
+  await page.getByRole('button', { name: 'Pay in full' }).click();
+  await expect(page).toHaveURL(/\/payment-success$/);
+  const payment = await (
+    await request.get(`/nowpayments/v1/payment/${invoice.id}`, {
+      headers: { 'x-api-key': API_KEY },
+    })
+  ).json();
+
+  await page.goto('/admin');
+  await page.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('link', { name: 'Payments' }).click();
+  const stranded = page.getByRole('region', { name: 'Paid, claimed by nobody' });
+  const row = stranded.getByRole('row').filter({ hasText: String(payment.payment_id) });
+  await expect(row).toContainText('ORDER_3_');
+  await expectFitsThePhone(page);
+  await shot(page, 'operator-stranded-payments');
+
+  await row.getByLabel("Member's e-mail or mobile").fill(email);
+  await row.getByLabel('Reason').fill('the phone lost the payment before reporting it');
+  await row.getByRole('button', { name: `Give payment ${payment.payment_id}` }).click();
+  await expect(page.getByRole('status')).toHaveText(/^Payment given/);
+  await expect(
+    stranded.getByRole('row').filter({ hasText: String(payment.payment_id) }),
+  ).toHaveCount(0);
+  await expect(page.getByRole('row').filter({ hasText: email })).toContainText('counted');
+  await expectFitsThePhone(page);
+
+  const details = await (
+    await request.get(`/api/get-user-details?user_id=${member.user.id}`, {
+      headers: { Authorization: `Bearer ${member.token}` },
+    })
+  ).json();
+  expect(details.userDetails).toMatchObject({ plan_name: 'Gold', subs_id: 1 });
+
+  await page.getByRole('link', { name: 'Books' }).click();
+  await expect(page.getByRole('status')).toContainText('The books balance.');
+  await expectFitsThePhone(page);
+  await shot(page, 'operator-books');
+
+  await page.getByRole('link', { name: 'Audit trail' }).click();
+  await page.getByLabel(/^Search/).fill('give payment');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByRole('row').filter({ hasText: String(payment.payment_id) })).toContainText(
+    'the phone lost the payment before reporting it',
+  );
+  await expectFitsThePhone(page);
+
+  await page.getByRole('link', { name: 'Members', exact: true }).click();
+  await expect(page.getByText(email).first()).toBeVisible();
+  await expectFitsThePhone(page);
+  await page.getByRole('link', { name: 'Withdrawals', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Withdrawals');
+  await expectFitsThePhone(page);
+});
