@@ -27,7 +27,12 @@ describe('the journal and the audit trail are append-only', () => {
     const m = await register(t);
     await giveMoney(t.db, m.id, 700);
     await audit(t.db, { label: 'x', sessionFp: null, address: null }, 'sign-in', null, null, 'now');
-    await expect(t.db.run(sql, sql.includes('?') ? ['y'] : [])).rejects.toThrow(/append-only/);
+    // By its message: the driver's error class may come from another test file's module realm,
+    // which toThrow does not take for an error.
+    await expect(t.db.run(sql, sql.includes('?') ? ['y'] : [])).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/append-only/),
+    );
     expect((await journalOfMember(t.db, m.id)).map((r) => r.amount_cents)).toEqual([700]);
   });
 });
