@@ -187,6 +187,36 @@ describe('deleting an account', () => {
     });
   });
 
+  test('sign-ins and withdrawals at the moment of deletion leave no session and no money behind', async () => {
+    const leaver = await register(t);
+    await giveMoney(t.db, leaver.id, 3000);
+    const requests = [
+      deleteAccount(leaver),
+      ...Array.from({ length: 4 }, (_, i) =>
+        i % 2
+          ? login(t, leaver.body.email as string, 'secret123')
+          : t.req({
+              method: 'POST',
+              url: `/api/add-withdraw?user_id=${leaver.id}&mobile_no=9876500000&upi_id=${VALID_ADDRESS}&amount=5.00`,
+              headers: bearer(leaver.token),
+            }),
+      ),
+    ];
+    expect(json((await Promise.all(requests))[0]).error).toBe(false);
+    expect(
+      await t.db.get('SELECT count(*) AS n FROM tokens WHERE user_id = ?', [leaver.id]),
+    ).toEqual({ n: 0 });
+    expect(
+      await t.db.all("SELECT id FROM withdrawals WHERE user_id = ? AND status = 'pending'", [
+        leaver.id,
+      ]),
+    ).toEqual([]);
+    expect(await t.db.get('SELECT wallet_cents FROM users WHERE id = ?', [leaver.id])).toEqual({
+      wallet_cents: 0,
+    });
+    expect((await check(t.db)).holds).toBe(true);
+  });
+
   test("the deleted member's payments cannot be claimed by anyone else, even once they finish", async () => {
     const leaver = await register(t);
     const counted = await buyPlan(leaver);
