@@ -138,7 +138,7 @@ async function membersPage(ctx: Ctx, search: string): Promise<string> {
 }
 
 /** What became of a payment given to a member, shown once after the redirect. */
-export const GIVE_NOTICES: Record<string, [kind: 'notice' | 'error', text: string]> = {
+const GIVE_NOTICES: Record<string, [kind: 'notice' | 'error', text: string]> = {
   given: ['notice', 'Payment given: it counted for the member, as their own report would have.'],
   claimed: ['error', 'That payment was claimed already; nothing was given.'],
   nomember: ['error', 'No member has that e-mail or mobile number; nothing was given.'],
