@@ -111,6 +111,13 @@ test('the operator finds a stranded payment, gives it to its member, and the boo
   await page.getByRole('link', { name: 'Members', exact: true }).click();
   await expect(page.getByText(email).first()).toBeVisible();
   await expectFitsThePhone(page);
+  await page.getByRole('link', { name: `Journal of member ${member.user.id}` }).click();
+  await expect(page.getByRole('row').filter({ hasText: 'plan counted' })).toContainText(
+    `payment ${payment.payment_id}`,
+  );
+  await expectFitsThePhone(page);
+  await shot(page, 'operator-member-journal');
+  await page.getByRole('link', { name: 'Members', exact: true }).click();
   await page.getByRole('link', { name: 'Withdrawals', exact: true }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Withdrawals');
   await expectFitsThePhone(page);
