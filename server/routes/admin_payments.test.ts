@@ -197,6 +197,19 @@ describe('a stranded payment given to a member', () => {
     expect((await userDetails(t, buyer.id, buyer.token)).subs_id).toBe(0);
   });
 
+  test('the payment service out of reach: nothing is given, and it can be given later', async () => {
+    const buyer = await register(t);
+    const status = await strandedPayment();
+    const cookie = await signIn();
+    t.config.paymentsApiUrl = 'http://127.0.0.1:9/nowpayments/v1';
+    const away = await give(cookie, status.payment_id, buyer.body.email as string, 'r');
+    expect(away.headers.location).toBe('/admin/payments?done=unavailable');
+    expect(await strandedIds(cookie)).toEqual([String(status.payment_id)]);
+    t.config.paymentsApiUrl = null;
+    const back = await give(cookie, status.payment_id, buyer.body.email as string, 'r');
+    expect(back.headers.location).toBe('/admin/payments?done=given');
+  });
+
   test('without a session, or posted from another origin, nothing is given', async () => {
     const buyer = await register(t);
     const status = await strandedPayment();
