@@ -100,5 +100,5 @@ test('the operator finds a member by mobile number and their payments', async ({
   await expect(rows.first()).toContainText('Silver');
 
   await page.getByRole('link', { name: 'Payments' }).click();
-  await expect(page.getByRole('heading', { name: 'Payments' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Payments', exact: true })).toBeVisible();
 });
