@@ -244,7 +244,7 @@ async function moveItem(
         to,
         to === 'FINISHED' ? `0x${randomHex(32)}` : null,
         error,
-        now.getTime(),
+        Date.now(),
         now.toISOString(),
         itemId,
         ...from,
@@ -273,7 +273,7 @@ async function stepItems(ctx: Ctx): Promise<void> {
   const due = await ctx.db.all<ItemRow>(
     `SELECT * FROM np_payout_items WHERE status IN ('CREATING', 'PROCESSING', 'SENDING')
        AND stepped_at <= ? ORDER BY seq LIMIT 50`,
-    [ctx.config.now().getTime() - step],
+    [Date.now() - step],
   );
   for (const item of due) {
     const moved = await moveItem(ctx, item.id, [item.status], NEXT[item.status]);
@@ -434,7 +434,7 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: Ctx): voi
               a.micro,
               a.uniqueExternalId,
               batch.verification_code ? 'WAITING' : 'CREATING',
-              now.getTime(),
+              Date.now(),
               now.toISOString(),
               now.toISOString(),
             ],
