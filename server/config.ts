@@ -261,7 +261,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     nowpaymentsPassword: env.NOWPAYMENTS_PASSWORD || sandboxMerchantPassword,
     payoutCurrency,
     payoutTickMs: wholeFrom('PAYOUT_TICK_MS', env.PAYOUT_TICK_MS, 3000) || 3000,
-    payoutLeaseMs: 60_000,
+    payoutLeaseMs: (wholeFrom('PAYOUT_LEASE_SECONDS', env.PAYOUT_LEASE_SECONDS, 60) || 60) * 1000,
     payoutStuckMs: wholeFrom('PAYOUT_STUCK_MINUTES', env.PAYOUT_STUCK_MINUTES, 60) * 60_000,
     sandboxMerchantEmail,
     sandboxMerchantPassword,

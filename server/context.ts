@@ -81,6 +81,8 @@ export function createContext(db: Db, config: Config): Ctx {
       apiKey: config.nowpaymentsApiKey,
       email: config.nowpaymentsEmail,
       password: config.nowpaymentsPassword,
+      // A request always ends before the claim it was sent under.
+      timeoutMs: Math.min(15_000, config.payoutLeaseMs / 2),
     }),
     payoutWorker: null,
     selfUrl: () => selfUrl,
