@@ -281,6 +281,14 @@ async function stepItems(ctx: Ctx): Promise<void> {
   }
 }
 
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
 function merchantSignedIn(ctx: Ctx, request: FastifyRequest): boolean {
   const m = /^Basic ([A-Za-z0-9+/=]+)$/.exec(request.headers.authorization ?? '');
   if (!m) return false;
@@ -563,10 +571,14 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: Ctx): voi
     const done = (request.query as Record<string, unknown>).done;
     const notice =
       done === 'finish' ? 'Item finished.' : done === 'fail' ? 'Item failed.' : undefined;
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(await operatorPage(ctx, notice));
+    return (
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // Under "no-referrer" a browser posts the page's forms with "Origin: null".
+        .header('referrer-policy', 'same-origin')
+        .send(await operatorPage(ctx, notice))
+    );
   });
 
   app.post(
@@ -574,7 +586,7 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: Ctx): voi
     { onRequest: merchantOnly },
     async (request, reply) => {
       const origin = request.headers.origin;
-      if (origin !== undefined && origin !== `http://${request.headers.host}`)
+      if (origin !== undefined && !sameHost(origin, request.headers.host))
         return refuse(reply, 403, 'FORBIDDEN', 'That request came from another page');
       const { item } = request.params as { item: string };
       const outcome = ((request.body ?? {}) as Record<string, unknown>).outcome;
