@@ -167,7 +167,7 @@ export async function markChecked(db: Db, p: PayoutRow, nowMs: number): Promise<
 }
 
 export type Applied =
-  'unknown' | 'final' | 'mismatch' | 'adopted' | 'finished' | 'failed' | 'under_way' | 'ignored';
+  'unknown' | 'final' | 'mismatch' | 'accepted' | 'finished' | 'failed' | 'under_way' | 'ignored';
 
 function sameCents(amount: string, cents: number): boolean {
   const n = Number(amount);
@@ -275,7 +275,7 @@ export async function applyItem(
       await addToTotalWithdraw(tx, p.user_id, -p.amount_cents, now);
       return 'failed';
     }
-    return adopted ? 'adopted' : 'under_way';
+    return adopted ? 'accepted' : 'under_way';
   });
 }
 
