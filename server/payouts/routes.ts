@@ -32,7 +32,7 @@ const LABELS: Record<string, string> = {
 
 /** The payout states' colours: green paid, red failed or refused, amber under way. */
 export const PAYOUT_STYLE =
-  '<style>.payout-ok{color:#1b5e20}.payout-bad{color:#b3261e}.payout-wait{color:#8a5300}</style>';
+  '<style>.payout-line{margin:0 0 4px}.payout-line form{display:block}.payout-line .hash{word-break:break-all}.payout-ok{color:#1b5e20}.payout-bad{color:#b3261e}.payout-wait{color:#8a5300}</style>';
 
 /** The payout cell of one approved withdrawal on /admin. */
 export function payoutCell(p: PayoutRow | undefined, nowMs: number, stuckMs: number): string {
@@ -51,13 +51,13 @@ export function payoutCell(p: PayoutRow | undefined, nowMs: number, stuckMs: num
     lines.push(
       `<span class="muted">batch ${escapeHtml(p.batch_id)} · item ${escapeHtml(p.item_id ?? '')}</span>`,
     );
-  if (p.hash) lines.push(`<span class="address">hash ${escapeHtml(p.hash)}</span>`);
-  if (p.error) lines.push(`<span class="error">${escapeHtml(p.error)}</span>`);
+  if (p.hash) lines.push(`<span class="hash">hash ${escapeHtml(p.hash)}</span>`);
+  if (p.error) lines.push(`<div class="error">${escapeHtml(p.error)}</div>`);
   const final = p.state === 'FINISHED' || p.state === 'FAILED';
   const since = Date.parse(p.state_since);
   if (!final && p.state !== 'manual' && nowMs - since > stuckMs)
     lines.push(
-      `<span class="error" role="note">Stuck: in this state since ${escapeHtml(p.state_since.replace('T', ' ').slice(0, 16))} UTC</span>`,
+      `<div class="error" role="note">Stuck: in this state since ${escapeHtml(p.state_since.replace('T', ' ').slice(0, 16))} UTC</div>`,
     );
   const id = p.withdrawal_id;
   if (p.state === 'refused')
@@ -74,7 +74,8 @@ export function payoutCell(p: PayoutRow | undefined, nowMs: number, stuckMs: num
 <label for="hash-${id}">Transaction hash</label>
 <input id="hash-${id}" name="hash" maxlength="80" autocomplete="off" required>
 <button type="submit" aria-label="Record payment of withdrawal ${id}">Record as paid</button></form>`);
-  return lines.join('<br>');
+  // One block per line: the error and stuck notes carry padding of their own.
+  return lines.map((l) => `<div class="payout-line">${l}</div>`).join('');
 }
 
 /** The service's balance line for the withdrawals page (never slower than a moment). */
