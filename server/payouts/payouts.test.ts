@@ -17,6 +17,7 @@ import {
   payoutOf,
   sandboxItems,
   FORM,
+  until,
 } from './testing';
 
 let t: TestApp;
@@ -326,4 +327,41 @@ describe('two backends on one database', () => {
     const items = await sandboxItems(apps[1]);
     expect(items.map((i) => Number(i.unique_external_id)).sort()).toEqual([...ids].sort());
   });
+});
+
+test('a service out of reach: the payout waits, queued with the reason, and goes once it is back', async () => {
+  await start({ paymentsApiUrl: 'http://127.0.0.1:9/nowpayments/v1' });
+  const { withdrawalId } = await memberWithWithdrawal(t, 500);
+  await decide(t, cookie, withdrawalId);
+  const waiting = await until(
+    () => payoutOf(t, withdrawalId),
+    (p) => p!.attempts >= 1 && p!.error !== null,
+  );
+  expect(waiting).toMatchObject({ state: 'queued', item_id: null });
+  expect(await adminPage()).toContain('queued, sending');
+  t.config.paymentsApiUrl = `${t.baseUrl}/nowpayments/v1`;
+  await payoutIn(t, withdrawalId, ['sent'], 15_000);
+  expect(await sandboxItems(t)).toHaveLength(1);
+}, 20_000);
+
+test('too many wrong verification codes: the service rejects the batch and the money goes back', async () => {
+  await start({ sandboxPayout2fa: true });
+  const { member, withdrawalId } = await memberWithWithdrawal(t, 300);
+  await decide(t, cookie, withdrawalId);
+  const p = await payoutIn(t, withdrawalId, ['verifying']);
+  const { verification_code: code } = (await t.db.get<{ verification_code: string }>(
+    'SELECT verification_code FROM np_payout_batches WHERE id = ?',
+    [p.batch_id],
+  ))!;
+  const wrong = code === '000000' ? '111111' : '000000';
+  for (let i = 0; i < 5; i++)
+    await t.req({
+      method: 'POST',
+      url: `/admin/payouts/${withdrawalId}/verify`,
+      headers: { cookie, ...FORM },
+      payload: `code=${wrong}`,
+    });
+  const failed = await payoutIn(t, withdrawalId, ['FAILED']);
+  expect(failed.error).toBe('Too many wrong verification codes');
+  expect(await money(member.id)).toEqual({ wallet_cents: 2000, total_withdraw_cents: 0 });
 });
