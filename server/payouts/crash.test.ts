@@ -83,30 +83,30 @@ afterAll(async () => {
   dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
 });
 
-test('killed at each point of sending, restarted: one payout per approved withdrawal', async () => {
+/** The payment service in a process of its own (a backend of which only the sandbox is used),
+ * and what the backends that pay through it need. */
+async function world(backendPorts: number[]) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'));
   dirs.push(dir);
-  const [servicePort, backendPort] = [await freePort(), await freePort()];
-  const backendUrl = `http://127.0.0.1:${backendPort}`;
-  const serviceUrl = `http://127.0.0.1:${servicePort}`;
-
-  // The payment service: a backend whose sandbox is all that is used, on its own database.
-  const service = await startServer({
-    PORT: String(servicePort),
-    PUBLIC_URL: serviceUrl,
-    ...dbEnv(await lastingDatabase(path.join(dir, 'service.db'))),
-    ADMIN_TOKEN: ADMIN,
-    NOWPAYMENTS_IPN_SECRET: SECRET,
-    PAYOUTS: 'manual',
-    SANDBOX_PAYOUT_STEP_MS: '0',
-    SANDBOX_IPN_URLS: `${backendUrl}/api/nowpayments-payout-callback`,
-  });
-  servers.push(service);
-
+  const serviceUrl = `http://127.0.0.1:${await freePort()}`;
+  servers.push(
+    await startServer({
+      PORT: new URL(serviceUrl).port,
+      PUBLIC_URL: serviceUrl,
+      ...dbEnv(await lastingDatabase(path.join(dir, 'service.db'))),
+      ADMIN_TOKEN: ADMIN,
+      NOWPAYMENTS_IPN_SECRET: SECRET,
+      PAYOUTS: 'manual',
+      SANDBOX_PAYOUT_STEP_MS: '0',
+      SANDBOX_IPN_URLS: backendPorts
+        .map((p) => `http://127.0.0.1:${p}/api/nowpayments-payout-callback`)
+        .join(','),
+    }),
+  );
   const backendDb: Database = await lastingDatabase(path.join(dir, 'backend.db'));
-  const backendEnv = {
-    PORT: String(backendPort),
-    PUBLIC_URL: backendUrl,
+  const backendEnv = (port: number) => ({
+    PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     ...dbEnv(backendDb),
     ADMIN_TOKEN: ADMIN,
     NOWPAYMENTS_SANDBOX: 'off',
@@ -117,123 +117,162 @@ test('killed at each point of sending, restarted: one payout per approved withdr
     PAYOUT_CURRENCY: 'usdterc20',
     PAYOUT_TICK_MS: '200',
     PAYOUT_LEASE_SECONDS: '2',
-  };
+  });
   const client = new PayoutClient({
     baseUrl: () => `${serviceUrl}/nowpayments/v1`,
     apiKey: TEST_API_KEY,
     email: DEFAULT_SANDBOX_MERCHANT_EMAIL,
     password: DEFAULT_SANDBOX_MERCHANT_PASSWORD,
   });
-  const itemsAtService = async (withdrawalId: number) => {
+  /** The service's payout for a withdrawal, or null. */
+  const atService = async (withdrawalId: number) => {
     const r = await client.findByExternalId(String(withdrawalId));
     if (r.kind !== 'ok') throw new Error(JSON.stringify(r));
     return r.value;
   };
-  const allItemsAtService = async () => {
+  /** The external ids of every payout the service holds. */
+  const allAtService = async () => {
     const res = await fetch(`${serviceUrl}/nowpayments/v1/payout?limit=500`, {
-      headers: { 'x-api-key': TEST_API_KEY, authorization: `Bearer ${await token()}` },
+      headers: {
+        'x-api-key': TEST_API_KEY,
+        authorization: `Bearer ${(await signInAtService()).token}`,
+      },
     });
-    return ((await res.json()) as { payouts: { unique_external_id: string }[] }).payouts;
+    const { payouts } = (await res.json()) as { payouts: { unique_external_id: string }[] };
+    return payouts.map((i) => Number(i.unique_external_id)).sort((a, b) => a - b);
   };
-  const token = async () =>
-    (
-      (await (
-        await fetch(`${serviceUrl}/nowpayments/v1/auth`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            email: DEFAULT_SANDBOX_MERCHANT_EMAIL,
-            password: DEFAULT_SANDBOX_MERCHANT_PASSWORD,
-          }),
-        })
-      ).json()) as { token: string }
-    ).token;
+  const signInAtService = async () =>
+    (await (
+      await fetch(`${serviceUrl}/nowpayments/v1/auth`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: DEFAULT_SANDBOX_MERCHANT_EMAIL,
+          password: DEFAULT_SANDBOX_MERCHANT_PASSWORD,
+        }),
+      })
+    ).json()) as { token: string };
+  return { serviceUrl, backendDb, backendEnv, atService, allAtService };
+}
 
-  let db: Db | null = null;
-  const payout = async (id: number) =>
-    (await db!.get<PayoutRow>('SELECT * FROM payouts WHERE withdrawal_id = ?', [id]))!;
+/** A member with money and a pending withdrawal of 3.00, through the backend's API. */
+async function newWithdrawal(backendUrl: string, db: Db): Promise<number> {
+  const member = json(
+    await request(backendUrl, { method: 'POST', url: '/api/register', payload: newMember() }),
+  );
+  await giveMoney(db, member.user.id, 1000);
+  const asked = await request(backendUrl, {
+    method: 'POST',
+    url: `/api/add-withdraw?user_id=${member.user.id}&mobile_no=9876500000&upi_id=${VALID_ADDRESS}&amount=3.00`,
+    headers: bearer(member.token),
+  });
+  return json(asked).data.id as number;
+}
+
+async function operatorCookie(backendUrl: string): Promise<string> {
+  const login = await request(backendUrl, {
+    method: 'POST',
+    url: '/admin/login',
+    headers: FORM,
+    payload: `token=${ADMIN}`,
+  });
+  return login.setCookies[0].split(';')[0];
+}
+
+const approve = (backendUrl: string, cookie: string, id: number) =>
+  request(backendUrl, {
+    method: 'POST',
+    url: `/admin/withdrawals/${id}/approve`,
+    headers: { cookie, ...FORM },
+  });
+
+let db: Db | null = null;
+afterEach(async () => {
+  await db?.close();
+  db = null;
+});
+const payout = async (id: number) =>
+  (await db!.get<PayoutRow>('SELECT * FROM payouts WHERE withdrawal_id = ?', [id]))!;
+
+test('killed at each point of sending, restarted: one payout per approved withdrawal', async () => {
+  const backendPort = await freePort();
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const w = await world([backendPort]);
   const approved: number[] = [];
-  try {
-    for (const point of ['before-request', 'after-accept', 'after-store']) {
-      const crashing = await startServer({
-        ...backendEnv,
-        PAYOUT_TEST_HOOKS: '1',
-        PAYOUT_CRASH_AT: point,
-      });
-      servers.push(crashing);
-      db ??= (await openDatabase(backendDb)).db;
+  for (const point of ['before-request', 'after-accept', 'after-store']) {
+    const crashing = await startServer({
+      ...w.backendEnv(backendPort),
+      PAYOUT_TEST_HOOKS: '1',
+      PAYOUT_CRASH_AT: point,
+    });
+    servers.push(crashing);
+    db ??= (await openDatabase(w.backendDb)).db;
+    const withdrawalId = await newWithdrawal(backendUrl, db);
+    // The process may die before it answers.
+    await approve(backendUrl, await operatorCookie(backendUrl), withdrawalId).catch(() => null);
+    expect(await crashing.exited).toBe('SIGKILL');
+    approved.push(withdrawalId);
 
-      const reg = await request(backendUrl, {
-        method: 'POST',
-        url: '/api/register',
-        payload: newMember(),
-      });
-      const member = json(reg);
-      await giveMoney(db, member.user.id, 1000);
-      const asked = await request(backendUrl, {
-        method: 'POST',
-        url: `/api/add-withdraw?user_id=${member.user.id}&mobile_no=9876500000&upi_id=${VALID_ADDRESS}&amount=3.00`,
-        headers: bearer(member.token),
-      });
-      const withdrawalId = json(asked).data.id as number;
-      const login = await request(backendUrl, {
-        method: 'POST',
-        url: '/admin/login',
-        headers: FORM,
-        payload: `token=${ADMIN}`,
-      });
-      const cookie = login.setCookies[0].split(';')[0];
-      // The process may die before it answers.
-      await request(backendUrl, {
-        method: 'POST',
-        url: `/admin/withdrawals/${withdrawalId}/approve`,
-        headers: { cookie, ...FORM },
-      }).catch(() => null);
-      expect(await crashing.exited).toBe('SIGKILL');
-      approved.push(withdrawalId);
-
-      // What each point leaves: nothing at the service yet, or its payout with no record of it.
-      const atService = await itemsAtService(withdrawalId);
-      const before = await payout(withdrawalId);
-      if (point === 'before-request') expect([atService, before.state]).toEqual([null, 'queued']);
-      if (point === 'after-accept') {
-        expect(atService).not.toBeNull();
-        expect(before).toMatchObject({ state: 'queued', item_id: null });
-      }
-      if (point === 'after-store')
-        expect(before).toMatchObject({ state: 'sent', item_id: atService!.id });
-
-      const again = await startServer(backendEnv);
-      servers.push(again);
-      const sent = await until(
-        () => payout(withdrawalId),
-        (p) => p.state === 'sent',
-        20_000,
-      );
-      const item = (await itemsAtService(withdrawalId))!;
-      expect(sent.item_id).toBe(item.id);
-      // The service's notification reaches the restarted backend: the payout finishes.
-      const forced = await request(serviceUrl, {
-        method: 'POST',
-        url: `/nowpayments/payouts/${item.id}/force`,
-        headers: { authorization: MERCHANT_BASIC, ...FORM },
-        payload: 'outcome=finish',
-      });
-      expect(forced.statusCode).toBe(303);
-      await until(
-        () => payout(withdrawalId),
-        (p) => p.state === 'FINISHED',
-        20_000,
-      );
-      await again.kill();
+    // What each point leaves: nothing at the service yet, or its payout with no record of it.
+    const held = await w.atService(withdrawalId);
+    const before = await payout(withdrawalId);
+    if (point === 'before-request') expect([held, before.state]).toEqual([null, 'queued']);
+    if (point === 'after-accept') {
+      expect(held).not.toBeNull();
+      expect(before).toMatchObject({ state: 'queued', item_id: null });
     }
-    const all = await allItemsAtService();
-    expect(all.map((i) => Number(i.unique_external_id)).sort()).toEqual([...approved].sort());
-    const journal = await db!.all<{ withdrawal_id: number; kind: string }>(
-      "SELECT withdrawal_id, kind FROM journal WHERE kind IN ('payout_sent', 'payout_finished') ORDER BY id",
+    if (point === 'after-store') expect(before).toMatchObject({ state: 'sent', item_id: held!.id });
+
+    const again = await startServer(w.backendEnv(backendPort));
+    servers.push(again);
+    const sent = await until(
+      () => payout(withdrawalId),
+      (p) => p.state === 'sent',
+      20_000,
     );
-    expect(journal).toHaveLength(approved.length * 2);
-  } finally {
-    await db?.close();
+    const item = (await w.atService(withdrawalId))!;
+    expect(sent.item_id).toBe(item.id);
+    // The service's notification reaches the restarted backend: the payout finishes.
+    const forced = await request(w.serviceUrl, {
+      method: 'POST',
+      url: `/nowpayments/payouts/${item.id}/force`,
+      headers: { authorization: MERCHANT_BASIC, ...FORM },
+      payload: 'outcome=finish',
+    });
+    expect(forced.statusCode).toBe(303);
+    await until(
+      () => payout(withdrawalId),
+      (p) => p.state === 'FINISHED',
+      20_000,
+    );
+    await again.kill();
   }
+  expect(await w.allAtService()).toEqual(approved);
+  const journal = await db!.all(
+    "SELECT withdrawal_id, kind FROM journal WHERE kind IN ('payout_sent', 'payout_finished')",
+  );
+  expect(journal).toHaveLength(approved.length * 2);
+});
+
+test('two backend processes approving the same withdrawals at once send one payout each', async () => {
+  const ports = [await freePort(), await freePort()];
+  const urls = ports.map((p) => `http://127.0.0.1:${p}`);
+  const w = await world(ports);
+  // One after the other: the first creates the database.
+  for (const port of ports) servers.push(await startServer(w.backendEnv(port)));
+  db = (await openDatabase(w.backendDb)).db;
+  const ids: number[] = [];
+  for (let i = 0; i < 4; i++) ids.push(await newWithdrawal(urls[i % 2], db));
+  const cookie = await operatorCookie(urls[0]);
+  const replies = await Promise.all(ids.flatMap((id) => urls.map((u) => approve(u, cookie, id))));
+  expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 303));
+  for (const id of ids)
+    await until(
+      () => payout(id),
+      (p) => p.state === 'sent',
+      20_000,
+    );
+  // Both workers keep looking a while longer: still one payout per withdrawal.
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(await w.allAtService()).toEqual(ids);
 });
