@@ -81,8 +81,8 @@ export function createContext(db: Db, config: Config): Ctx {
       apiKey: config.nowpaymentsApiKey,
       email: config.nowpaymentsEmail,
       password: config.nowpaymentsPassword,
-      // A request always ends before the claim it was sent under.
-      timeoutMs: Math.min(15_000, config.payoutLeaseMs / 2),
+      // A send (a sign-in and the request, each tried twice at most) ends before its claim does.
+      timeoutMs: Math.min(15_000, config.payoutLeaseMs / 5),
     }),
     payoutWorker: null,
     selfUrl: () => selfUrl,

@@ -116,7 +116,7 @@ async function world(backendPorts: number[]) {
     NOWPAYMENTS_PASSWORD: DEFAULT_SANDBOX_MERCHANT_PASSWORD,
     PAYOUT_CURRENCY: 'usdterc20',
     PAYOUT_TICK_MS: '200',
-    PAYOUT_LEASE_SECONDS: '2',
+    PAYOUT_LEASE_SECONDS: '5',
   });
   const client = new PayoutClient({
     baseUrl: () => `${serviceUrl}/nowpayments/v1`,

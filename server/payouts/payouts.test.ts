@@ -7,6 +7,7 @@ import { journalOfMember } from '../ledger';
 import { lastingDatabase } from '../testing/databases';
 import { bearer, json, startTestApp, VALID_ADDRESS, type TestApp } from '../test_support';
 import { PayoutClient } from './client';
+import { claimQueued, renewClaim } from './store';
 import {
   decide,
   forceItem,
@@ -364,4 +365,20 @@ test('too many wrong verification codes: the service rejects the batch and the m
   const failed = await payoutIn(t, withdrawalId, ['FAILED']);
   expect(failed.error).toBe('Too many wrong verification codes');
   expect(await money(member.id)).toEqual({ wallet_cents: 2000, total_withdraw_cents: 0 });
+});
+
+test('a claim that ran out and was taken by another process lets its first owner send nothing', async () => {
+  await start({ payouts: 'manual' });
+  const { withdrawalId } = await memberWithWithdrawal(t, 500);
+  await decide(t, cookie, withdrawalId);
+  await t.db.run("UPDATE payouts SET state = 'queued' WHERE withdrawal_id = ?", [withdrawalId]);
+  const now = Date.now();
+  expect(await claimQueued(t.db, 'first', now, 1000)).toMatchObject({ lease_owner: 'first' });
+  // While the claim lasts nobody else gets it; once it has run out, the next one does.
+  expect(await claimQueued(t.db, 'second', now + 500, 1000)).toBeUndefined();
+  expect(await claimQueued(t.db, 'second', now + 1001, 1000)).toMatchObject({
+    lease_owner: 'second',
+  });
+  expect(await renewClaim(t.db, withdrawalId, 'first', now + 1002, 1000)).toBe(false);
+  expect(await renewClaim(t.db, withdrawalId, 'second', now + 1002, 1000)).toBe(true);
 });

@@ -110,6 +110,25 @@ export async function claimQueued(
   return undefined;
 }
 
+/**
+ * Starts the claim's time again, just before the request that creates the payout; false when it
+ * is no longer this owner's (it ran out and another process took it), and nothing may be sent.
+ */
+export async function renewClaim(
+  db: Db,
+  withdrawalId: number,
+  owner: string,
+  nowMs: number,
+  leaseMs: number,
+): Promise<boolean> {
+  const r = await db.run(
+    `UPDATE payouts SET lease_until = ?
+     WHERE withdrawal_id = ? AND state = 'queued' AND lease_owner = ? AND lease_until >= ?`,
+    [nowMs + leaseMs, withdrawalId, owner, nowMs],
+  );
+  return r.changes === 1;
+}
+
 /** Gives the claim back: to try again at `retryAtMs`, or (null) as refused by the service. */
 export async function releaseClaim(
   db: Db,
@@ -246,7 +265,7 @@ export async function applyItem(
     const moved = await tx.get<PayoutRow>(
       `UPDATE payouts SET state = ?, service_status = ?, batch_id = ?, item_id = ?,
          hash = COALESCE(?, hash), error = ?, lease_owner = NULL, lease_until = 0, updated_at = ?,
-         state_since = ?
+         state_since = ?, checked_at = ?
        WHERE withdrawal_id = ? AND state NOT IN ('FINISHED', 'FAILED') RETURNING *`,
       [
         state,
@@ -257,6 +276,8 @@ export async function applyItem(
         state === 'FAILED' ? (item.error ?? `The service ended the payout as ${status}`) : null,
         now,
         changed ? now : p.state_since,
+        // A status just heard needs no asking for a while.
+        Date.now(),
         p.withdrawal_id,
       ],
     );

@@ -14,6 +14,7 @@ import {
   claimQueued,
   markChecked,
   releaseClaim,
+  renewClaim,
   underWay,
   type PayoutRow,
 } from './store';
@@ -106,6 +107,13 @@ export class PayoutWorker {
     if (found.kind === 'refused') return this.retryLater(p, found.message);
     if (found.kind === 'unavailable') return this.retryLater(p, found.reason);
     if (found.value) return this.adopt(p, found.value);
+    const leaseMs = this.config.payoutLeaseMs;
+    if (!(await renewClaim(this.db, p.withdrawal_id, this.owner, Date.now(), leaseMs))) {
+      this.log(
+        `payouts: withdrawal ${p.withdrawal_id}: the claim ran out before sending; left to its new owner`,
+      );
+      return;
+    }
 
     const created = await this.client.createPayout(
       {
