@@ -91,7 +91,12 @@ export async function balanceLine(ctx: Ctx): Promise<string> {
         ? `none in ${escapeHtml(coin)}`
         : `${r.value.toFixed(2)} ${escapeHtml(coin)}`
       : 'unavailable just now';
-  return `<p>Payout balance at the payment service: <strong>${text}</strong></p>`;
+  // The built-in sandbox's own page has the verification codes and can finish or fail an item.
+  const sandbox =
+    ctx.config.sandboxEnabled && ctx.config.paymentsApiUrl === null
+      ? ' <span class="muted">(sandbox: <a href="/nowpayments/payouts">its payout page</a>, merchant sign-in)</span>'
+      : '';
+  return `<p>Payout balance at the payment service: <strong>${text}</strong>${sandbox}</p>`;
 }
 
 export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: OperatorPages): void {
