@@ -125,6 +125,20 @@ describe('a payout that fails', () => {
     expect(html).not.toContain(`Retry payout of withdrawal ${withdrawalId}`);
   });
 
+  test('for a member who has left, what comes back is forfeited with the rest of the balance', async () => {
+    const { member, withdrawalId, p } = await failed();
+    const left = await t.req({
+      method: 'POST',
+      url: `/api/delete-account?delete_account_status=1&user_id=${member.id}`,
+      headers: bearer(member.token),
+    });
+    expect(json(left).error).toBe(false);
+    await forceItem(t, p.item_id!, 'fail');
+    await payoutIn(t, withdrawalId, ['FAILED']);
+    expect(await money(member.id)).toEqual({ wallet_cents: 0, total_withdraw_cents: 0 });
+    expect((await kinds(member.id)).slice(-2)).toEqual(['payout_failed', 'forfeited']);
+  });
+
   test('a FAILED after FINISHED changes nothing', async () => {
     const { member, withdrawalId, p } = await failed();
     await forceItem(t, p.item_id!, 'finish');

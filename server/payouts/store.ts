@@ -5,6 +5,7 @@
 // given back) once, never both.
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { LEFT_NOTE } from '../leaving';
 import { moveMoney, recordEvent } from '../ledger';
 import { addToTotalWithdraw } from '../repos/users';
 import type { WithdrawalRow } from '../repos/withdrawals';
@@ -294,6 +295,24 @@ export async function applyItem(
       );
       await moveMoney(tx, p.user_id, 'payout_failed', p.amount_cents, p.amount_cents, cause, now);
       await addToTotalWithdraw(tx, p.user_id, -p.amount_cents, now);
+      // A member who has left keeps no balance: what comes back is forfeited with the rest.
+      const left = await tx.get<{ deleted_at: string | null }>(
+        'SELECT deleted_at FROM users WHERE id = ?',
+        [p.user_id],
+      );
+      if (left?.deleted_at)
+        await moveMoney(
+          tx,
+          p.user_id,
+          'forfeited',
+          p.amount_cents,
+          -p.amount_cents,
+          {
+            withdrawalId: p.withdrawal_id,
+            note: LEFT_NOTE,
+          },
+          now,
+        );
       return 'failed';
     }
     return adopted ? 'accepted' : 'under_way';
