@@ -39,6 +39,8 @@ runServer(
     // Only this backend has the fault switch, for the tests of what the screens do on faults.
     FAULTS_ENABLED: '1',
     REGISTER_MAX_PER_ADDRESS: '1000',
+    // Sandbox payouts wait for the test's word on the sandbox's payout page.
+    SANDBOX_PAYOUT_STEP_MS: '0',
   },
   () => fs.rmSync(dataDir, { recursive: true, force: true }),
 );

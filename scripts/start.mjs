@@ -123,5 +123,6 @@ if (process.argv.includes('--cluster') && !process.env.WORKERS) {
   process.env.WORKERS = String(Math.min(4, Math.max(2, os.availableParallelism())));
 }
 
-// The e2e tests' fault switch is never on under `npm start`, whatever the shell exports.
-runServer({ FAULTS_ENABLED: '' });
+// The e2e tests' fault switch and the payout crash hook are never on under `npm start`, whatever
+// the shell exports.
+runServer({ FAULTS_ENABLED: '', PAYOUT_TEST_HOOKS: '', PAYOUT_CRASH_AT: '' });

@@ -12,7 +12,9 @@ import { registerFaults } from './faults';
 import { page } from './lib/html';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';
+import { PayoutWorker } from './payouts/worker';
 import { registerSandboxRoutes } from './routes/sandbox';
+import { registerSandboxPayoutRoutes } from './routes/sandbox_payouts';
 import { registerSiteRoutes, SITE_PATHS } from './routes/site';
 import { seedDemoData } from './seed';
 
@@ -269,6 +271,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
   );
   const ctx = createContext(db, config);
+  if (config.payouts === 'auto')
+    ctx.payoutWorker = new PayoutWorker(db, config, ctx.payoutClient, ctx.log);
   const app = Fastify({
     logger: false,
     bodyLimit: 256 * 1024,
@@ -301,6 +305,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     },
   });
   app.addHook('onClose', async () => {
+    await ctx.payoutWorker?.stop();
     await db.close();
   });
   // The built-in sandbox is reached over HTTP at this server's own loopback address.
@@ -316,6 +321,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
             ? `[${address.address}]`
             : address.address;
     ctx.setSelfUrl(`http://${host}:${address.port}`);
+    // Payouts left queued or under way by an earlier run (or another process) go on from here.
+    ctx.payoutWorker?.start();
   });
 
   await registerSecurityHeaders(app, config);
@@ -323,7 +330,10 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   registerHooks(app, ctx);
   if (config.faultsEnabled) registerFaults(app, config);
   registerApiRoutes(app, ctx);
-  if (config.sandboxEnabled) registerSandboxRoutes(app, ctx);
+  if (config.sandboxEnabled) {
+    registerSandboxRoutes(app, ctx);
+    registerSandboxPayoutRoutes(app, ctx);
+  }
   registerSiteRoutes(app);
   registerAdminRoutes(app, ctx);
   const hasWebBuild = await registerWebApp(app, config);

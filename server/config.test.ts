@@ -25,3 +25,57 @@ describe('database and process settings', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 });
+
+describe('payout settings', () => {
+  const off = {
+    NOWPAYMENTS_SANDBOX: 'off',
+    NOWPAYMENTS_IPN_SECRET: 's',
+    NOWPAYMENTS_API_URL: 'https://api.example/v1',
+  };
+  const real = {
+    ...off,
+    NOWPAYMENTS_EMAIL: 'me@example.com',
+    NOWPAYMENTS_PASSWORD: 'pw',
+    PAYOUT_CURRENCY: 'USDTBSC',
+  };
+
+  test('with the sandbox, payouts are automatic and sign in with its merchant account', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      payouts: 'auto',
+      nowpaymentsEmail: 'merchant@sandbox.local',
+      nowpaymentsPassword: c.sandboxMerchantPassword,
+      payoutCurrency: 'usdterc20',
+      payoutCrashAt: null,
+    });
+    expect(loadConfig({ SANDBOX_MERCHANT_PASSWORD: 'other-pass' }).nowpaymentsPassword).toBe(
+      'other-pass',
+    );
+    expect(loadConfig(real)).toMatchObject({
+      payoutCurrency: 'usdtbsc',
+      nowpaymentsEmail: 'me@example.com',
+    });
+    expect(loadConfig({ ...off, PAYOUTS: 'manual' }).payouts).toBe('manual');
+  });
+
+  test.each([
+    [
+      { ...off },
+      'NOWPAYMENTS_EMAIL, NOWPAYMENTS_PASSWORD, PAYOUT_CURRENCY must be set when the built-in sandbox is off',
+    ],
+    [{ ...real, NOWPAYMENTS_PASSWORD: '' }, 'NOWPAYMENTS_PASSWORD must be set'],
+    [{ PAYOUTS: 'sometimes' }, 'PAYOUTS must be one of auto, manual, not "sometimes"'],
+    [{ PAYOUT_CURRENCY: 'usdt erc20' }, 'PAYOUT_CURRENCY must be a coin code'],
+    [{ SANDBOX_PAYOUT_BALANCE: '1.1234567' }, 'SANDBOX_PAYOUT_BALANCE must be an amount'],
+    [{ PAYOUT_TEST_HOOKS: '1', PAYOUT_CRASH_AT: 'somewhere' }, 'PAYOUT_CRASH_AT must be one of'],
+  ])('%j is refused with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  test('the crash hook is honoured only with the test switch', () => {
+    expect(loadConfig({ PAYOUT_CRASH_AT: 'after-accept' }).payoutCrashAt).toBeNull();
+    expect(
+      loadConfig({ PAYOUT_TEST_HOOKS: '1', PAYOUT_CRASH_AT: 'after-accept' }).payoutCrashAt,
+    ).toBe('after-accept');
+  });
+});

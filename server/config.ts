@@ -64,12 +64,40 @@ export interface Config {
   now: () => Date;
   /** The e2e tests' fault switch (`server/faults.ts`); only FAULTS_ENABLED=1 turns it on. */
   faultsEnabled: boolean;
+  /** `auto`: an approval sends the payout through the service; `manual`: the operator pays. */
+  payouts: 'auto' | 'manual';
+  /** The merchant account the payout client signs in with (POST /auth). */
+  nowpaymentsEmail: string;
+  nowpaymentsPassword: string;
+  /** The coin payouts are sent in, as the service names it (an EVM-chain USDT). */
+  payoutCurrency: string;
+  /** How often the payout worker looks for work, and how long a claim on one payout lasts. */
+  payoutTickMs: number;
+  payoutLeaseMs: number;
+  /** A payout in one state longer than this is flagged on /admin. */
+  payoutStuckMs: number;
+  /** The sandbox's merchant account, and whether its payouts need a verification code. */
+  sandboxMerchantEmail: string;
+  sandboxMerchantPassword: string;
+  sandboxPayout2fa: boolean;
+  /** Time between two states of a sandbox payout item; 0 leaves them until told on its page. */
+  sandboxPayoutStepMs: number;
+  /** What the sandbox holds for payouts in each payout coin when its database is new. */
+  sandboxPayoutOpeningMicro: number;
+  /** Lifetime of the sandbox's sign-in tokens. */
+  sandboxTokenTtlMs: number;
+  /** Test hook: the process kills itself at this point of sending a payout (tests only). */
+  payoutCrashAt: string | null;
 }
 
 export const MIN_ADMIN_TOKEN_LENGTH = 24;
 
 export const DEFAULT_API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_SANDBOX_MERCHANT_EMAIL = 'merchant@sandbox.local';
+export const DEFAULT_SANDBOX_MERCHANT_PASSWORD = 'sandbox-payouts-1234';
+export const DEFAULT_PAYOUT_CURRENCY = 'usdterc20';
+export const PAYOUT_CRASH_POINTS = ['before-request', 'after-accept', 'after-store'] as const;
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
 function portFrom(text: string | undefined, fallback: number): number {
@@ -92,6 +120,31 @@ function switchFrom(name: string, text: string | undefined, fallback: boolean): 
   if (/^(on|true|1)$/i.test(text)) return true;
   if (/^(off|false|0)$/i.test(text)) return false;
   throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
+function choiceFrom<T extends string>(
+  name: string,
+  text: string | undefined,
+  choices: readonly T[],
+): T {
+  const v = (text ?? '').trim().toLowerCase();
+  if (v === '') return choices[0];
+  if ((choices as readonly string[]).includes(v)) return v as T;
+  throw new Error(`${name} must be one of ${choices.join(', ')}, not "${text}"`);
+}
+
+function wholeFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return Number(text);
+}
+
+/** A decimal amount with at most 6 decimals, in millionths. */
+function microFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const m = /^(\d{1,12})(?:\.(\d{1,6}))?$/.exec(text);
+  if (!m) throw new Error(`${name} must be an amount like 1000 or 250.5, not "${text}"`);
+  return Number(m[1]) * 1_000_000 + Number((m[2] ?? '').padEnd(6, '0'));
 }
 
 function countFrom(name: string, text: string | undefined, fallback: number): number {
@@ -133,6 +186,26 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!sandboxEnabled && !env.NOWPAYMENTS_API_URL) {
     throw new Error('NOWPAYMENTS_API_URL must be set when the built-in sandbox is off');
   }
+  const payouts = choiceFrom('PAYOUTS', env.PAYOUTS, ['auto', 'manual'] as const);
+  if (!sandboxEnabled && payouts === 'auto') {
+    const missing = ['NOWPAYMENTS_EMAIL', 'NOWPAYMENTS_PASSWORD', 'PAYOUT_CURRENCY'].filter(
+      (k) => !env[k],
+    );
+    if (missing.length)
+      throw new Error(
+        `${missing.join(', ')} must be set when the built-in sandbox is off and PAYOUTS=auto (or set PAYOUTS=manual)`,
+      );
+  }
+  const payoutCurrency = (env.PAYOUT_CURRENCY || DEFAULT_PAYOUT_CURRENCY).trim().toLowerCase();
+  if (!/^[a-z0-9]{2,20}$/.test(payoutCurrency))
+    throw new Error(`PAYOUT_CURRENCY must be a coin code like usdterc20, not "${payoutCurrency}"`);
+  const sandboxMerchantEmail = env.SANDBOX_MERCHANT_EMAIL || DEFAULT_SANDBOX_MERCHANT_EMAIL;
+  const sandboxMerchantPassword =
+    env.SANDBOX_MERCHANT_PASSWORD || DEFAULT_SANDBOX_MERCHANT_PASSWORD;
+  // Only a test run sets the hook's switch; a crash point without it is ignored.
+  const crashAt = env.PAYOUT_TEST_HOOKS === '1' ? env.PAYOUT_CRASH_AT || null : null;
+  if (crashAt !== null && !(PAYOUT_CRASH_POINTS as readonly string[]).includes(crashAt))
+    throw new Error(`PAYOUT_CRASH_AT must be one of ${PAYOUT_CRASH_POINTS.join(', ')}`);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
@@ -183,6 +256,25 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     log: (line) => console.log(line),
     now: () => new Date(),
     faultsEnabled: env.FAULTS_ENABLED === '1',
+    payouts,
+    nowpaymentsEmail: env.NOWPAYMENTS_EMAIL || sandboxMerchantEmail,
+    nowpaymentsPassword: env.NOWPAYMENTS_PASSWORD || sandboxMerchantPassword,
+    payoutCurrency,
+    payoutTickMs: wholeFrom('PAYOUT_TICK_MS', env.PAYOUT_TICK_MS, 3000) || 3000,
+    payoutLeaseMs: (wholeFrom('PAYOUT_LEASE_SECONDS', env.PAYOUT_LEASE_SECONDS, 60) || 60) * 1000,
+    payoutStuckMs: wholeFrom('PAYOUT_STUCK_MINUTES', env.PAYOUT_STUCK_MINUTES, 60) * 60_000,
+    sandboxMerchantEmail,
+    sandboxMerchantPassword,
+    sandboxPayout2fa: switchFrom('SANDBOX_PAYOUT_2FA', env.SANDBOX_PAYOUT_2FA, false),
+    sandboxPayoutStepMs: wholeFrom('SANDBOX_PAYOUT_STEP_MS', env.SANDBOX_PAYOUT_STEP_MS, 2000),
+    sandboxPayoutOpeningMicro: microFrom(
+      'SANDBOX_PAYOUT_BALANCE',
+      env.SANDBOX_PAYOUT_BALANCE,
+      1000_000_000,
+    ),
+    sandboxTokenTtlMs:
+      wholeFrom('SANDBOX_TOKEN_TTL_SECONDS', env.SANDBOX_TOKEN_TTL_SECONDS, 300) * 1000,
+    payoutCrashAt: crashAt,
   };
 }
 

@@ -5,6 +5,8 @@ import { WorkQueue } from './lib/passwords';
 import { Pacer, WindowLimiter } from './lib/rate_limit';
 import { parseId } from './lib/util';
 import { PaymentServiceClient } from './payments/client';
+import { PayoutClient } from './payouts/client';
+import type { PayoutWorker } from './payouts/worker';
 import { userIdForToken } from './repos/tokens';
 
 export interface Ctx {
@@ -25,6 +27,9 @@ export interface Ctx {
   signInHashing: WorkQueue;
   registerHashing: WorkQueue;
   payments: PaymentServiceClient;
+  payoutClient: PayoutClient;
+  /** Sends and follows payouts (PAYOUTS=auto); null in manual mode. */
+  payoutWorker: PayoutWorker | null;
   /** This server's own address once it listens (for the built-in sandbox), else null. */
   selfUrl: () => string | null;
   setSelfUrl: (url: string) => void;
@@ -33,6 +38,7 @@ export interface Ctx {
 export function createContext(db: Db, config: Config): Ctx {
   const keys = config.limiterMaxKeys;
   let selfUrl: string | null = null;
+  const serviceUrl = () => config.paymentsApiUrl ?? `${selfUrl ?? config.publicUrl}/nowpayments/v1`;
   return {
     db,
     config,
@@ -69,10 +75,16 @@ export function createContext(db: Db, config: Config): Ctx {
     ),
     signInHashing: new WorkQueue(2, 256),
     registerHashing: new WorkQueue(1, 16),
-    payments: new PaymentServiceClient(
-      () => config.paymentsApiUrl ?? `${selfUrl ?? config.publicUrl}/nowpayments/v1`,
-      config.nowpaymentsApiKey,
-    ),
+    payments: new PaymentServiceClient(serviceUrl, config.nowpaymentsApiKey),
+    payoutClient: new PayoutClient({
+      baseUrl: serviceUrl,
+      apiKey: config.nowpaymentsApiKey,
+      email: config.nowpaymentsEmail,
+      password: config.nowpaymentsPassword,
+      // A send (a sign-in and the request, each tried twice at most) ends before its claim does.
+      timeoutMs: Math.min(15_000, config.payoutLeaseMs / 5),
+    }),
+    payoutWorker: null,
     selfUrl: () => selfUrl,
     setSelfUrl: (url) => (selfUrl = url),
   };

@@ -2,7 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
-import { DEFAULT_DEMO_PASSWORD, loadConfig, REPO_ROOT, type Config } from './config';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_SANDBOX_MERCHANT_PASSWORD,
+  loadConfig,
+  REPO_ROOT,
+  type Config,
+} from './config';
 import { describeDatabase, openDatabase } from './db';
 import { keptAdminToken } from './lib/admin_token';
 import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode, seedDemoData } from './seed';
@@ -56,6 +62,20 @@ function printBanner(config: Config, tokenNote: string, s: Started): void {
     }${s.seeded ? '' : ' (the one in force when the database was created)'}`,
     `  Demo referral code: ${s.referralCode ?? '(the demo account was deleted)'}`,
     `  Operator page:  ${url}/admin  token: ${tokenNote}`,
+    `  Payouts:        ${
+      config.payouts === 'manual'
+        ? 'manual (PAYOUTS=manual): the operator pays and records the hash'
+        : `sent through the payment service in ${config.payoutCurrency}`
+    }`,
+    ...(config.sandboxEnabled
+      ? [
+          `  Sandbox payouts: ${url}/nowpayments/payouts  sign in as ${config.sandboxMerchantEmail}, password ${
+            config.sandboxMerchantPassword === DEFAULT_SANDBOX_MERCHANT_PASSWORD
+              ? DEFAULT_SANDBOX_MERCHANT_PASSWORD
+              : 'as set in SANDBOX_MERCHANT_PASSWORD'
+          }`,
+        ]
+      : []),
     '  Ctrl-C stops the server.',
     '',
   ];

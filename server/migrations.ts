@@ -211,6 +211,67 @@ FOR EACH STATEMENT EXECUTE FUNCTION refuse_change_of_append_only();`,
       .join('\n'),
 };
 
+// Payouts. The backend's side: one row per approved withdrawal, written with the approval, so
+// what is owed is known whatever dies next. No foreign key: money records outlive the member.
+// The sandbox's side: what the payment service holds (batches, items, balances).
+const PAYOUT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS payouts (
+  withdrawal_id {int} PRIMARY KEY,
+  user_id {int} NOT NULL,
+  amount_cents {int} NOT NULL CHECK (amount_cents > 0),
+  address TEXT NOT NULL,
+  currency TEXT NOT NULL,
+  state TEXT NOT NULL,
+  service_status TEXT,
+  batch_id TEXT,
+  item_id TEXT,
+  hash TEXT,
+  error TEXT,
+  attempts {int} NOT NULL DEFAULT 0,
+  next_attempt_at {int} NOT NULL DEFAULT 0,
+  lease_owner TEXT,
+  lease_until {int} NOT NULL DEFAULT 0,
+  checked_at {int} NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  state_since TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS payouts_state ON payouts(state, next_attempt_at);
+
+CREATE TABLE IF NOT EXISTS np_payout_batches (
+  id TEXT PRIMARY KEY,
+  ipn_callback_url TEXT,
+  verification_code TEXT,
+  verify_attempts {int} NOT NULL DEFAULT 0,
+  verified_at TEXT,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS np_payout_items (
+  seq {id},
+  id TEXT NOT NULL UNIQUE,
+  batch_id TEXT NOT NULL REFERENCES np_payout_batches(id),
+  address TEXT NOT NULL,
+  currency TEXT NOT NULL,
+  amount_micro {int} NOT NULL,
+  unique_external_id TEXT UNIQUE,
+  status TEXT NOT NULL,
+  hash TEXT,
+  error TEXT,
+  stepped_at {int} NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS np_payout_items_batch ON np_payout_items(batch_id, seq);
+CREATE INDEX IF NOT EXISTS np_payout_items_status ON np_payout_items(status);
+
+-- Per currency, in millionths: what the merchant may pay out.
+CREATE TABLE IF NOT EXISTS np_balances (
+  currency TEXT PRIMARY KEY,
+  amount_micro {int} NOT NULL CHECK (amount_micro >= 0)
+);
+`;
+
 async function tableExists(db: Db, name: string): Promise<boolean> {
   const row =
     db.engine === 'sqlite'
@@ -310,6 +371,13 @@ export const MIGRATIONS: Migration[] = [
          FROM users WHERE wallet_cents <> 0 ORDER BY id`,
         [new Date().toISOString()],
       );
+    },
+  },
+  {
+    version: 6,
+    name: 'payouts and the sandbox payout service',
+    async up(db) {
+      await db.exec(ddl(db.engine, PAYOUT_SCHEMA));
     },
   },
   {

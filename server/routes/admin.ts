@@ -10,6 +10,14 @@ import { decideWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
 import { cell, operatorNav, registerAdminListRoutes, type Role } from './admin_lists';
 import { registerAdminBooksRoutes } from './admin_books';
 import { registerAdminPaymentRoutes } from './admin_payments';
+import {
+  balanceLine,
+  PAYOUT_NOTICES,
+  PAYOUT_STYLE,
+  payoutCell,
+  registerPayoutRoutes,
+} from '../payouts/routes';
+import { payoutsByWithdrawal, recordPayoutIntent } from '../payouts/store';
 
 const COOKIE = 'velmora_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -18,6 +26,7 @@ const NOTICES: Record<string, string> = {
   approved: 'Withdrawal approved.',
   rejected: 'Withdrawal rejected; the amount is back in the wallet.',
   stale: 'That withdrawal was already decided.',
+  ...PAYOUT_NOTICES,
 };
 
 /** The operator of a session opened with the shared admin token. */
@@ -62,6 +71,8 @@ ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
 }
 
 async function listPage(ctx: Ctx, notice?: string): Promise<string> {
+  const payouts = await payoutsByWithdrawal(ctx.db);
+  const nowMs = ctx.config.now().getTime();
   const rows = (await listAllWithdrawals(ctx.db))
     .map((w) => {
       const actions =
@@ -79,6 +90,13 @@ async function listPage(ctx: Ctx, notice?: string): Promise<string> {
         cell('Address', escapeHtml(w.upi_id), 'address'),
         cell('Amount (USDT)', centsToText(w.amount_cents)),
         cell('Status', escapeHtml(w.status), 'status'),
+        cell(
+          'Payout',
+          w.status === 'pending'
+            ? ''
+            : payoutCell(payouts.get(w.id), nowMs, ctx.config.payoutStuckMs),
+          w.status === 'pending' ? 'payout none' : 'payout',
+        ),
         // A decided withdrawal has nothing to decide: on a phone that line is left out.
         cell('Decision', actions, w.status === 'pending' ? 'decision' : 'decision none'),
       ];
@@ -90,8 +108,9 @@ async function listPage(ctx: Ctx, notice?: string): Promise<string> {
     `<div class="card"><h1>Withdrawals</h1>
 ${operatorNav('withdrawals')}
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
-<table><thead><tr><th>#</th><th>Asked at</th><th>Member</th><th>Wallet address</th><th>Amount (USDT)</th><th>Status</th><th>Decision</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="7">No withdrawals yet.</td></tr>'}</tbody></table>
+${PAYOUT_STYLE}${await balanceLine(ctx)}
+<table><thead><tr><th>#</th><th>Asked at</th><th>Member</th><th>Wallet address</th><th>Amount (USDT)</th><th>Status</th><th>Payout</th><th>Decision</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="8">No withdrawals yet.</td></tr>'}</tbody></table>
 <form method="post" action="/admin/logout"><div class="actions"><button type="submit" class="secondary">Sign out</button></div></form>
 </div>`,
     true,
@@ -148,6 +167,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   registerAdminListRoutes(app, ctx, pages);
   registerAdminPaymentRoutes(app, ctx, pages);
   registerAdminBooksRoutes(app, ctx, pages);
+  registerPayoutRoutes(app, ctx, pages);
 
   app.get('/admin', async (request, reply) => {
     if (!(await hasSession(request))) return html(reply, 200, loginPage());
@@ -233,6 +253,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (status === 'approved') {
         await addToTotalWithdraw(tx, w.user_id, w.amount_cents, now);
         await recordEvent(tx, w.user_id, 'withdrawal_approved', w.amount_cents, cause, now);
+        // What is owed is recorded with the decision; the worker sends it after the commit.
+        await recordPayoutIntent(tx, w, ctx.config, now);
       } else {
         await moveMoney(
           tx,
@@ -254,6 +276,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       return true;
     });
+    if (decided && decision === 'approve') void ctx.payoutWorker?.kick();
     return reply.redirect(
       `/admin?done=${decided ? (decision === 'approve' ? 'approved' : 'rejected') : 'stale'}`,
       303,

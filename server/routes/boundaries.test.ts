@@ -182,7 +182,7 @@ describe('sessions', () => {
   test('a password change ends every session of the member', async () => {
     const a = await loginDemo(t);
     const b = await loginDemo(t);
-    setPasswordHash(
+    await setPasswordHash(
       t.db,
       a.id,
       await hashPassword('a-new-password', 1024),

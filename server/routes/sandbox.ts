@@ -9,17 +9,19 @@ import {
   insertInvoice,
   invoiceIdExists,
   invoiceObject,
+  latestPaymentOfInvoice,
   paymentIdExists,
   paymentObject,
   type InvoiceRow,
 } from '../repos/sandbox';
+import { creditBalance, toMicro } from './sandbox_payouts';
 import { closingPayment, invoicePage, isCoin, isOutcome, recordPayment } from './invoice_page';
 
 export { COINS } from './invoice_page';
 
 const URL_FIELDS = ['ipn_callback_url', 'success_url', 'cancel_url', 'partially_paid_url'] as const;
 
-function checkApiKey(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): boolean {
+export function checkApiKey(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): boolean {
   const key = request.headers['x-api-key'];
   if (typeof key === 'string' && safeEqual(key, ctx.config.nowpaymentsApiKey)) return true;
   sendError(reply, 403, 'Invalid api key');
@@ -27,7 +29,7 @@ function checkApiKey(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): bo
 }
 
 /** The URL in its normalised form when it is http(s), else null. */
-function httpHref(text: string): string | null {
+export function httpHref(text: string): string | null {
   try {
     const u = new URL(text);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
@@ -44,7 +46,7 @@ export function allowedIpnUrls(ctx: Ctx): string[] {
   const { config } = ctx;
   const own = [config.publicUrl, ctx.selfUrl()]
     .filter((u): u is string => u !== null)
-    .map((u) => `${u}/api/nowpayments-callback`);
+    .flatMap((u) => [`${u}/api/nowpayments-callback`, `${u}/api/nowpayments-payout-callback`]);
   return (config.sandboxIpnUrls ?? own).map((u) => httpHref(u)).filter((u) => u !== null);
 }
 
@@ -57,8 +59,16 @@ function siteHref(ctx: Ctx, text: string | null): string | null {
   return allowed.includes(origin) ? href : null;
 }
 
-async function notify(ctx: Ctx, invoice: InvoiceRow, body: Record<string, unknown>): Promise<void> {
-  const given = invoice.ipn_callback_url;
+/**
+ * Posts a signed notification to `given` when it is one of the allowed addresses; `what` names
+ * it in the log line ("payment 123", "payout item 456").
+ */
+export async function postNotification(
+  ctx: Ctx,
+  given: string | null,
+  body: Record<string, unknown>,
+  what: string,
+): Promise<void> {
   if (!given) return;
   const url = httpHref(given);
   if (url === null || !allowedIpnUrls(ctx).includes(url)) {
@@ -80,12 +90,14 @@ async function notify(ctx: Ctx, invoice: InvoiceRow, body: Record<string, unknow
       redirect: 'manual',
     });
     await res.arrayBuffer();
-    ctx.log(`sandbox: notification for payment ${body.payment_id} answered ${res.status}`);
+    ctx.log(`sandbox: notification for ${what} answered ${res.status}`);
   } catch (err) {
-    ctx.log(
-      `sandbox: notification for payment ${body.payment_id} failed: ${(err as Error).message}`,
-    );
+    ctx.log(`sandbox: notification for ${what} failed: ${(err as Error).message}`);
   }
+}
+
+function notify(ctx: Ctx, invoice: InvoiceRow, body: Record<string, unknown>): Promise<void> {
+  return postNotification(ctx, invoice.ipn_callback_url, body, `payment ${body.payment_id}`);
 }
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -198,7 +210,11 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     const payment = await db.transaction(async (tx) => {
       await tx.get(`SELECT id FROM np_invoices WHERE id = ?${tx.forUpdate}`, [invoice.id]);
       if (await closingPayment(tx, invoice.id)) return null;
-      return recordPayment(tx, ctx, invoice, outcome, coin);
+      const before = (await latestPaymentOfInvoice(tx, invoice.id))?.actually_paid ?? 0;
+      const paid = await recordPayment(tx, ctx, invoice, outcome, coin);
+      // What came in is the merchant's to pay out.
+      await creditBalance(tx, paid.pay_currency, toMicro(paid.actually_paid - before));
+      return paid;
     });
     if (!payment) return reply.code(409).send(await invoicePage(ctx, invoice));
     await notify(ctx, invoice, paymentObject(payment));

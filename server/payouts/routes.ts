@@ -1,0 +1,184 @@
+// The payout's side of the backend's pages: the service's signed status notifications, and on
+// /admin each approved withdrawal's payout with what the operator may do about it (retry one the
+// service refused, type the verification code, or in manual mode record the hash).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { audit } from '../audit';
+import { sendError, type Ctx } from '../context';
+import { verifyNotification } from '../lib/signature';
+import { escapeHtml, parseId } from '../lib/util';
+import type { OperatorPages } from '../routes/admin_lists';
+import { payoutItem } from './client';
+import { applyItem, getPayout, recordManualHash, requeueRefused, type PayoutRow } from './store';
+
+export const PAYOUT_NOTICES: Record<string, string> = {
+  retried: 'The payout is queued again.',
+  verified: 'The batch is confirmed; the payout is on its way.',
+  'code-wrong': 'The service refused that verification code.',
+  'code-unsent': 'The service could not be reached; try the code again.',
+  'hash-recorded': 'The payout is recorded as paid.',
+  'hash-invalid': 'A transaction hash is 0x and 64 hex digits.',
+  'payout-stale': 'That payout has moved on meanwhile.',
+};
+
+const LABELS: Record<string, string> = {
+  queued: 'queued, sending',
+  refused: 'refused by the service',
+  verifying: 'waiting for the verification code',
+  sent: 'sent, under way',
+  FINISHED: 'FINISHED',
+  FAILED: 'FAILED, amount back in the wallet',
+  manual: 'to be paid by hand',
+};
+
+/** The payout states' colours: green paid, red failed or refused, amber under way. */
+export const PAYOUT_STYLE =
+  '<style>.payout-line{margin:0 0 4px}.payout-line form{display:block}.payout-line .hash{word-break:break-all}.payout-ok{color:#1b5e20}.payout-bad{color:#b3261e}.payout-wait{color:#8a5300}</style>';
+
+/** The payout cell of one approved withdrawal on /admin. */
+export function payoutCell(p: PayoutRow | undefined, nowMs: number, stuckMs: number): string {
+  if (!p) return '<span class="muted">none (approved before payouts)</span>';
+  const lines: string[] = [];
+  const cls =
+    p.state === 'FINISHED'
+      ? 'payout-ok'
+      : p.state === 'FAILED' || p.state === 'refused'
+        ? 'payout-bad'
+        : 'payout-wait';
+  lines.push(
+    `<strong class="${cls}">${escapeHtml(LABELS[p.state] ?? p.state)}</strong>${p.service_status && p.service_status !== p.state ? ` <span class="muted">(service: ${escapeHtml(p.service_status)})</span>` : ''}`,
+  );
+  if (p.batch_id)
+    lines.push(
+      `<span class="muted">batch ${escapeHtml(p.batch_id)} · item ${escapeHtml(p.item_id ?? '')}</span>`,
+    );
+  if (p.hash) lines.push(`<span class="hash">hash ${escapeHtml(p.hash)}</span>`);
+  if (p.error) lines.push(`<div class="error">${escapeHtml(p.error)}</div>`);
+  const final = p.state === 'FINISHED' || p.state === 'FAILED';
+  const since = Date.parse(p.state_since);
+  if (!final && p.state !== 'manual' && nowMs - since > stuckMs)
+    lines.push(
+      `<div class="error" role="note">Stuck: in this state since ${escapeHtml(p.state_since.replace('T', ' ').slice(0, 16))} UTC</div>`,
+    );
+  const id = p.withdrawal_id;
+  if (p.state === 'refused')
+    lines.push(
+      `<form method="post" action="/admin/payouts/${id}/retry"><button type="submit" aria-label="Retry payout of withdrawal ${id}">Retry</button></form>`,
+    );
+  if (p.state === 'verifying')
+    lines.push(`<form method="post" action="/admin/payouts/${id}/verify">
+<label for="code-${id}">Verification code</label>
+<input id="code-${id}" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="32" required>
+<button type="submit" aria-label="Confirm payout of withdrawal ${id}">Confirm</button></form>`);
+  if (p.state === 'manual')
+    lines.push(`<form method="post" action="/admin/payouts/${id}/hash">
+<label for="hash-${id}">Transaction hash</label>
+<input id="hash-${id}" name="hash" maxlength="80" autocomplete="off" required>
+<button type="submit" aria-label="Record payment of withdrawal ${id}">Record as paid</button></form>`);
+  // One block per line: the error and stuck notes carry padding of their own.
+  return lines.map((l) => `<div class="payout-line">${l}</div>`).join('');
+}
+
+/** The service's balance line for the withdrawals page (never slower than a moment). */
+export async function balanceLine(ctx: Ctx): Promise<string> {
+  if (ctx.config.payouts === 'manual')
+    return '<p class="muted">Payouts: manual (PAYOUTS=manual): pay elsewhere, then record the hash.</p>';
+  const coin = ctx.config.payoutCurrency;
+  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000).unref());
+  const r = await Promise.race([ctx.payoutClient.balance(coin), timeout]);
+  const text =
+    r && r.kind === 'ok'
+      ? r.value === null
+        ? `none in ${escapeHtml(coin)}`
+        : `${r.value.toFixed(2)} ${escapeHtml(coin)}`
+      : 'unavailable just now';
+  // The built-in sandbox's own page has the verification codes and can finish or fail an item.
+  const sandbox =
+    ctx.config.sandboxEnabled && ctx.config.paymentsApiUrl === null
+      ? ' <span class="muted">(sandbox: <a href="/nowpayments/payouts">its payout page</a>, merchant sign-in)</span>'
+      : '';
+  return `<p>Payout balance at the payment service: <strong>${text}</strong>${sandbox}</p>`;
+}
+
+export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: OperatorPages): void {
+  const { sameOrigin } = pages;
+  const now = () => ctx.config.now().toISOString();
+
+  app.post('/api/nowpayments-payout-callback', async (request, reply) => {
+    if (
+      !verifyNotification(
+        request.body,
+        request.headers['x-nowpayments-sig'],
+        ctx.config.nowpaymentsIpnSecret,
+      )
+    )
+      return sendError(reply, 401, 'Invalid or missing x-nowpayments-sig signature');
+    const item = payoutItem(request.body);
+    const ext = item?.uniqueExternalId;
+    const withdrawalId = ext && /^\d{1,15}$/.test(ext) ? Number(ext) : null;
+    if (!item || withdrawalId === null)
+      return sendError(reply, 400, 'The notification lacks id, status or unique_external_id');
+    const applied = await applyItem(ctx.db, withdrawalId, item, now(), ctx.log);
+    ctx.log(`notification: payout item ${item.id} ${item.status}: ${applied}`);
+    return { error: false, message: 'Notification received', result: applied };
+  });
+
+  const back = (reply: FastifyReply, done: string) => reply.redirect(`/admin?done=${done}`, 303);
+  const idOf = (request: FastifyRequest) => parseId((request.params as { id: string }).id);
+  const field = (request: FastifyRequest, name: string) => {
+    const v = ((request.body ?? {}) as Record<string, unknown>)[name];
+    return typeof v === 'string' ? v.trim() : '';
+  };
+
+  app.post('/admin/payouts/:id/retry', sameOrigin, async (request, reply) => {
+    const actor = await pages.operator(request, reply, 'approver');
+    if (!actor) return reply;
+    const id = idOf(request);
+    if (id === null) return back(reply, 'payout-stale');
+    const done = await ctx.db.transaction(async (tx) => {
+      if (!(await requeueRefused(tx, id, now()))) return false;
+      await audit(tx, actor, 'payout-retry', `withdrawal ${id}`, null, now());
+      return true;
+    });
+    if (done) void ctx.payoutWorker?.kick();
+    return back(reply, done ? 'retried' : 'payout-stale');
+  });
+
+  app.post('/admin/payouts/:id/verify', sameOrigin, async (request, reply) => {
+    const actor = await pages.operator(request, reply, 'approver');
+    if (!actor) return reply;
+    const id = idOf(request);
+    const p = id === null ? undefined : await getPayout(ctx.db, id);
+    if (!p || p.state !== 'verifying' || !p.batch_id) return back(reply, 'payout-stale');
+    const r = await ctx.payoutClient.verify(p.batch_id, field(request, 'code'));
+    const ok = r.kind === 'ok' || (r.kind === 'refused' && r.code === 'ALREADY_VERIFIED');
+    // The code itself is never kept or logged; the trail records that it was given, and how it went.
+    await audit(
+      ctx.db,
+      actor,
+      'payout-verify',
+      `withdrawal ${p.withdrawal_id}`,
+      ok ? 'accepted' : r.kind === 'refused' ? `refused: ${r.message}` : 'service unavailable',
+      now(),
+    );
+    if (ok) void ctx.payoutWorker?.kick();
+    // The batch may have been rejected after too many wrong codes: the status check tells.
+    if (r.kind === 'refused' && r.code === 'TOO_MANY_ATTEMPTS') void ctx.payoutWorker?.kick();
+    return back(reply, ok ? 'verified' : r.kind === 'refused' ? 'code-wrong' : 'code-unsent');
+  });
+
+  app.post('/admin/payouts/:id/hash', sameOrigin, async (request, reply) => {
+    const actor = await pages.operator(request, reply, 'approver');
+    if (!actor) return reply;
+    const id = idOf(request);
+    const hash = field(request, 'hash');
+    if (!/^0x[0-9a-fA-F]{64}$/.test(hash)) return back(reply, 'hash-invalid');
+    if (id === null) return back(reply, 'payout-stale');
+    const done = await ctx.db.transaction(async (tx) => {
+      const row = await recordManualHash(tx, id, hash.toLowerCase(), now(), actor.label);
+      if (!row) return false;
+      await audit(tx, actor, 'payout-paid-by-hand', `withdrawal ${id}`, hash.toLowerCase(), now());
+      return true;
+    });
+    return back(reply, done ? 'hash-recorded' : 'payout-stale');
+  });
+}

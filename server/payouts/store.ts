@@ -1,0 +1,346 @@
+// What the backend knows of each payout: one row per approved withdrawal, written in the
+// approval's transaction (the intent), then moved on by what the payment service says. Every
+// move is conditional on the row's state, so whichever process or notification comes first
+// makes it and the others change nothing: a payout is finished once, or failed (and its amount
+// given back) once, never both.
+import type { Config } from '../config';
+import type { Db } from '../db';
+import { LEFT_NOTE } from '../leaving';
+import { moveMoney, recordEvent } from '../ledger';
+import { addToTotalWithdraw } from '../repos/users';
+import type { WithdrawalRow } from '../repos/withdrawals';
+import type { PayoutItem } from './client';
+
+/**
+ * - `queued`: recorded, not yet known to the service (sent, or looked up, by the worker).
+ * - `refused`: the service said no to it (balance, address); never accepted, so it may be retried.
+ * - `verifying`: accepted, waiting for the operator's verification code.
+ * - `sent`: accepted and under way.
+ * - `FINISHED`, `FAILED`: final, as the service ended it.
+ * - `manual`: PAYOUTS=manual; the operator pays elsewhere and records the hash.
+ */
+export type PayoutState =
+  'queued' | 'refused' | 'verifying' | 'sent' | 'FINISHED' | 'FAILED' | 'manual';
+
+export const FINAL_STATES: PayoutState[] = ['FINISHED', 'FAILED'];
+
+/** Service statuses under way that we know; any other is logged once and taken as under way. */
+const KNOWN_UNDER_WAY = ['CREATING', 'WAITING', 'PROCESSING', 'SENDING'];
+
+export interface PayoutRow {
+  withdrawal_id: number;
+  user_id: number;
+  amount_cents: number;
+  address: string;
+  currency: string;
+  state: PayoutState;
+  service_status: string | null;
+  batch_id: string | null;
+  item_id: string | null;
+  hash: string | null;
+  error: string | null;
+  attempts: number;
+  next_attempt_at: number;
+  lease_owner: string | null;
+  lease_until: number;
+  checked_at: number;
+  created_at: string;
+  updated_at: string;
+  state_since: string;
+}
+
+/** The payout of a withdrawal just approved, in the approval's own transaction. */
+export async function recordPayoutIntent(
+  tx: Db,
+  w: WithdrawalRow,
+  config: Config,
+  now: string,
+): Promise<void> {
+  await tx.run(
+    `INSERT INTO payouts (withdrawal_id, user_id, amount_cents, address, currency, state,
+       created_at, updated_at, state_since)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      w.id,
+      w.user_id,
+      w.amount_cents,
+      w.upi_id,
+      config.payoutCurrency,
+      config.payouts === 'auto' ? 'queued' : 'manual',
+      now,
+      now,
+      now,
+    ],
+  );
+}
+
+export function getPayout(db: Db, withdrawalId: number): Promise<PayoutRow | undefined> {
+  return db.get<PayoutRow>('SELECT * FROM payouts WHERE withdrawal_id = ?', [withdrawalId]);
+}
+
+export async function payoutsByWithdrawal(db: Db): Promise<Map<number, PayoutRow>> {
+  const rows = await db.all<PayoutRow>('SELECT * FROM payouts');
+  return new Map(rows.map((r) => [Number(r.withdrawal_id), r]));
+}
+
+/**
+ * Takes one queued payout that is due and not claimed by a live lease, for `owner` until the
+ * lease ends: a conditional update, so of processes asking at once one gets each payout.
+ */
+export async function claimQueued(
+  db: Db,
+  owner: string,
+  nowMs: number,
+  leaseMs: number,
+): Promise<PayoutRow | undefined> {
+  const candidates = await db.all<{ withdrawal_id: number }>(
+    `SELECT withdrawal_id FROM payouts
+     WHERE state = 'queued' AND next_attempt_at <= ? AND lease_until < ?
+     ORDER BY withdrawal_id LIMIT 5`,
+    [nowMs, nowMs],
+  );
+  for (const c of candidates) {
+    const row = await db.get<PayoutRow>(
+      `UPDATE payouts SET lease_owner = ?, lease_until = ?, attempts = attempts + 1
+       WHERE withdrawal_id = ? AND state = 'queued' AND next_attempt_at <= ? AND lease_until < ?
+       RETURNING *`,
+      [owner, nowMs + leaseMs, c.withdrawal_id, nowMs, nowMs],
+    );
+    if (row) return row;
+  }
+  return undefined;
+}
+
+/**
+ * Starts the claim's time again, just before the request that creates the payout; false when it
+ * is no longer this owner's (it ran out and another process took it), and nothing may be sent.
+ */
+export async function renewClaim(
+  db: Db,
+  withdrawalId: number,
+  owner: string,
+  nowMs: number,
+  leaseMs: number,
+): Promise<boolean> {
+  const r = await db.run(
+    `UPDATE payouts SET lease_until = ?
+     WHERE withdrawal_id = ? AND state = 'queued' AND lease_owner = ? AND lease_until >= ?`,
+    [nowMs + leaseMs, withdrawalId, owner, nowMs],
+  );
+  return r.changes === 1;
+}
+
+/** Gives the claim back: to try again at `retryAtMs`, or (null) as refused by the service. */
+export async function releaseClaim(
+  db: Db,
+  withdrawalId: number,
+  owner: string,
+  error: string,
+  retryAtMs: number | null,
+  now: string,
+): Promise<void> {
+  await db.run(
+    `UPDATE payouts SET lease_owner = NULL, lease_until = 0, error = ?, next_attempt_at = ?,
+       state = ?, updated_at = ?,
+       state_since = CASE WHEN ? = 'refused' THEN ? ELSE state_since END
+     WHERE withdrawal_id = ? AND state = 'queued' AND lease_owner = ?`,
+    [
+      error.slice(0, 500),
+      retryAtMs ?? 0,
+      retryAtMs === null ? 'refused' : 'queued',
+      now,
+      retryAtMs === null ? 'refused' : 'queued',
+      now,
+      withdrawalId,
+      owner,
+    ],
+  );
+}
+
+/** Puts a refused payout back in the queue; false when it is not (or no longer) refused. */
+export async function requeueRefused(db: Db, withdrawalId: number, now: string): Promise<boolean> {
+  const r = await db.run(
+    `UPDATE payouts SET state = 'queued', error = NULL, next_attempt_at = 0, updated_at = ?,
+       state_since = ?
+     WHERE withdrawal_id = ? AND state = 'refused'`,
+    [now, now, withdrawalId],
+  );
+  return r.changes === 1;
+}
+
+/** Payouts under way whose status was last asked before `beforeMs`. */
+export function underWay(db: Db, beforeMs: number): Promise<PayoutRow[]> {
+  return db.all<PayoutRow>(
+    `SELECT * FROM payouts WHERE state IN ('sent', 'verifying') AND checked_at < ?
+     ORDER BY withdrawal_id LIMIT 50`,
+    [beforeMs],
+  );
+}
+
+/** Marks a status check as this process's (false: another process just took it). */
+export async function markChecked(db: Db, p: PayoutRow, nowMs: number): Promise<boolean> {
+  const r = await db.run(
+    'UPDATE payouts SET checked_at = ? WHERE withdrawal_id = ? AND checked_at = ?',
+    [nowMs, p.withdrawal_id, p.checked_at],
+  );
+  return r.changes === 1;
+}
+
+export type Applied =
+  'unknown' | 'final' | 'mismatch' | 'accepted' | 'finished' | 'failed' | 'under_way' | 'ignored';
+
+function sameCents(amount: string, cents: number): boolean {
+  const n = Number(amount);
+  return Number.isFinite(n) && Math.round(n * 100) === cents;
+}
+
+/**
+ * What the service says of a payout's item (a reply, a look-up or a notification), applied once.
+ * A payout not yet marked accepted (the reply was lost) takes the item as its own when address,
+ * coin and amount match. FINISHED journals `payout_finished`; FAILED or REJECTED gives the amount
+ * back to the wallet, takes it off the withdrawn total and marks the withdrawal rejected, all in
+ * this one transaction; a final payout changes no more.
+ */
+export async function applyItem(
+  db: Db,
+  withdrawalId: number,
+  item: PayoutItem,
+  now: string,
+  log: (line: string) => void,
+): Promise<Applied> {
+  return db.transaction(async (tx) => {
+    const p = await tx.get<PayoutRow>(
+      `SELECT * FROM payouts WHERE withdrawal_id = ?${tx.forUpdate}`,
+      [withdrawalId],
+    );
+    if (!p) return 'unknown';
+    if (FINAL_STATES.includes(p.state)) return 'final';
+    if (p.state === 'manual') return 'ignored';
+    const cause = { withdrawalId: p.withdrawal_id, note: `payout item ${item.id}` };
+    let adopted = false;
+    if (p.item_id === null) {
+      const fits =
+        item.address.toLowerCase() === p.address.toLowerCase() &&
+        item.currency.toLowerCase() === p.currency.toLowerCase() &&
+        sameCents(item.amount, p.amount_cents);
+      if (!fits) {
+        await tx.run(
+          `UPDATE payouts SET state = 'refused', lease_owner = NULL, lease_until = 0, error = ?,
+             updated_at = ?, state_since = ? WHERE withdrawal_id = ?`,
+          [
+            `The service holds another payout under this id (item ${item.id}: ${item.amount} ${item.currency} to ${item.address})`,
+            now,
+            now,
+            p.withdrawal_id,
+          ],
+        );
+        return 'mismatch';
+      }
+      await recordEvent(tx, p.user_id, 'payout_sent', p.amount_cents, cause, now);
+      adopted = true;
+    } else if (p.item_id !== item.id) {
+      log(
+        `payout of withdrawal ${p.withdrawal_id}: ignored a status of item ${item.id}, not its own ${p.item_id}`,
+      );
+      return 'mismatch';
+    }
+
+    const status = item.status;
+    const state: PayoutState =
+      status === 'FINISHED'
+        ? 'FINISHED'
+        : status === 'FAILED' || status === 'REJECTED'
+          ? 'FAILED'
+          : status === 'WAITING'
+            ? 'verifying'
+            : 'sent';
+    if (
+      !FINAL_STATES.includes(state) &&
+      !KNOWN_UNDER_WAY.includes(status) &&
+      status !== p.service_status
+    )
+      log(
+        `payout of withdrawal ${p.withdrawal_id}: unknown status "${status}", taken as under way`,
+      );
+    const changed = state !== p.state || status !== p.service_status;
+    const moved = await tx.get<PayoutRow>(
+      `UPDATE payouts SET state = ?, service_status = ?, batch_id = ?, item_id = ?,
+         hash = COALESCE(?, hash), error = ?, lease_owner = NULL, lease_until = 0, updated_at = ?,
+         state_since = ?, checked_at = ?
+       WHERE withdrawal_id = ? AND state NOT IN ('FINISHED', 'FAILED') RETURNING *`,
+      [
+        state,
+        status,
+        item.batchId ?? p.batch_id,
+        item.id,
+        item.hash,
+        state === 'FAILED' ? (item.error ?? `The service ended the payout as ${status}`) : null,
+        now,
+        changed ? now : p.state_since,
+        // A status just heard needs no asking for a while.
+        Date.now(),
+        p.withdrawal_id,
+      ],
+    );
+    if (!moved) return 'final';
+    if (state === 'FINISHED') {
+      await recordEvent(tx, p.user_id, 'payout_finished', p.amount_cents, cause, now);
+      return 'finished';
+    }
+    if (state === 'FAILED') {
+      // The member sees the withdrawal red and has the amount back; it no longer counts as withdrawn.
+      await tx.run(
+        "UPDATE withdrawals SET status = 'rejected', updated_at = ? WHERE id = ? AND status = 'approved'",
+        [now, p.withdrawal_id],
+      );
+      await moveMoney(tx, p.user_id, 'payout_failed', p.amount_cents, p.amount_cents, cause, now);
+      await addToTotalWithdraw(tx, p.user_id, -p.amount_cents, now);
+      // A member who has left keeps no balance: what comes back is forfeited with the rest.
+      const left = await tx.get<{ deleted_at: string | null }>(
+        'SELECT deleted_at FROM users WHERE id = ?',
+        [p.user_id],
+      );
+      if (left?.deleted_at)
+        await moveMoney(
+          tx,
+          p.user_id,
+          'forfeited',
+          p.amount_cents,
+          -p.amount_cents,
+          {
+            withdrawalId: p.withdrawal_id,
+            note: LEFT_NOTE,
+          },
+          now,
+        );
+      return 'failed';
+    }
+    return adopted ? 'accepted' : 'under_way';
+  });
+}
+
+/** Manual mode: the operator paid elsewhere and records the chain's transaction hash. */
+export async function recordManualHash(
+  tx: Db,
+  withdrawalId: number,
+  hash: string,
+  now: string,
+  operator: string,
+): Promise<PayoutRow | undefined> {
+  const row = await tx.get<PayoutRow>(
+    `UPDATE payouts SET state = 'FINISHED', service_status = NULL, hash = ?, updated_at = ?,
+       state_since = ?
+     WHERE withdrawal_id = ? AND state = 'manual' RETURNING *`,
+    [hash, now, now, withdrawalId],
+  );
+  if (row)
+    await recordEvent(
+      tx,
+      row.user_id,
+      'payout_finished',
+      row.amount_cents,
+      { withdrawalId, operator, note: 'paid by hand' },
+      now,
+    );
+  return row;
+}
