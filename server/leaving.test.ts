@@ -118,7 +118,10 @@ describe('deleting an account', () => {
         upi_id: VALID_ADDRESS,
       },
     ]);
-    const journal = await journalOfMember(t.db, leaver.id);
+    // The paid withdrawal's payout goes on by itself meanwhile; its rows are not the leaving's.
+    const journal = (await journalOfMember(t.db, leaver.id)).filter(
+      (r) => !r.kind.startsWith('payout_'),
+    );
     expect(
       journal.slice(0, 2).map((r) => [r.kind, r.delta_cents, r.balance_after_cents, r.note]),
     ).toEqual([
