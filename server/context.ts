@@ -6,6 +6,7 @@ import { Pacer, WindowLimiter } from './lib/rate_limit';
 import { parseId } from './lib/util';
 import { PaymentServiceClient } from './payments/client';
 import { userIdForToken } from './repos/tokens';
+import { SessionCache } from './session_cache';
 
 export interface Ctx {
   db: Db;
@@ -25,6 +26,8 @@ export interface Ctx {
   signInHashing: WorkQueue;
   registerHashing: WorkQueue;
   payments: PaymentServiceClient;
+  /** Sessions kept in memory for reads (`authorizedReader`); writes never use it. */
+  sessions: SessionCache;
   /** This server's own address once it listens (for the built-in sandbox), else null. */
   selfUrl: () => string | null;
   setSelfUrl: (url: string) => void;
@@ -73,6 +76,7 @@ export function createContext(db: Db, config: Config): Ctx {
       () => config.paymentsApiUrl ?? `${selfUrl ?? config.publicUrl}/nowpayments/v1`,
       config.nowpaymentsApiKey,
     ),
+    sessions: new SessionCache(db),
     selfUrl: () => selfUrl,
     setSelfUrl: (url) => (selfUrl = url),
   };
@@ -93,6 +97,33 @@ export async function authorizedUser(
   rawId: unknown,
   db: Db = ctx.db,
 ): Promise<number | null> {
+  return authorized(ctx, request, reply, rawId, (token) =>
+    userIdForToken(db, token, ctx.config.now(), ctx.config.sessionIdleMs),
+  );
+}
+
+/**
+ * `authorizedUser` for a request that only reads: the session may come from this process's
+ * cache, which an ended session leaves at once (see session_cache.ts).
+ */
+export function authorizedReader(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rawId: unknown,
+): Promise<number | null> {
+  return authorized(ctx, request, reply, rawId, (token) =>
+    ctx.sessions.userFor(token, ctx.config.now(), ctx.config.sessionIdleMs),
+  );
+}
+
+async function authorized(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rawId: unknown,
+  memberOf: (token: string) => Promise<number | undefined>,
+): Promise<number | null> {
   const userId = parseId(rawId);
   if (userId === null) {
     sendError(
@@ -105,9 +136,7 @@ export async function authorizedUser(
     return null;
   }
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '');
-  const tokenUser = m
-    ? await userIdForToken(db, m[1], ctx.config.now(), ctx.config.sessionIdleMs)
-    : undefined;
+  const tokenUser = m ? await memberOf(m[1]) : undefined;
   if (tokenUser === undefined || tokenUser !== userId) {
     sendError(reply, 401, 'Unauthorized: sign in again');
     return null;

@@ -18,6 +18,13 @@ export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   readonly forUpdate = '';
   onStatement: StatementHook | null = null;
+  /**
+   * Moves after every write of this process is committed: its own commits do not move SQLite's
+   * data_version, which only counts other connections'.
+   */
+  writes = 0;
+  /** A write made in the open transaction, counted when it commits. */
+  private uncommittedWrite = false;
   private readonly statements = new Map<string, Database.Statement>();
   /** Resolves when the transaction now open ends; null when none is open. */
   private open: Promise<void> | null = null;
@@ -50,20 +57,48 @@ export class SqliteDb implements Db {
     while (this.open) await this.open;
   }
 
+  private wrote(): void {
+    if (this.raw.inTransaction) this.uncommittedWrite = true;
+    else this.writes++;
+  }
+
   // The `direct` forms run at once: for a transaction's own statements.
   directAll<T>(sql: string, params: Params): T[] {
     this.onStatement?.(sql, params);
-    return this.statement(sql).all(...params) as T[];
+    const s = this.statement(sql);
+    try {
+      return s.all(...params) as T[];
+    } finally {
+      if (!s.readonly) this.wrote();
+    }
   }
 
   directGet<T>(sql: string, params: Params): T | undefined {
     this.onStatement?.(sql, params);
-    return this.statement(sql).get(...params) as T | undefined;
+    const s = this.statement(sql);
+    try {
+      return s.get(...params) as T | undefined;
+    } finally {
+      if (!s.readonly) this.wrote();
+    }
   }
 
   directRun(sql: string, params: Params): RunResult {
     this.onStatement?.(sql, params);
-    return { changes: this.statement(sql).run(...params).changes };
+    const s = this.statement(sql);
+    try {
+      return { changes: s.run(...params).changes };
+    } finally {
+      if (!s.readonly) this.wrote();
+    }
+  }
+
+  directExec(sql: string): void {
+    try {
+      this.raw.exec(sql);
+    } finally {
+      this.wrote();
+    }
   }
 
   async all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
@@ -83,7 +118,7 @@ export class SqliteDb implements Db {
 
   async exec(sql: string): Promise<void> {
     if (this.open) await this.idle();
-    this.raw.exec(sql);
+    this.directExec(sql);
   }
 
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
@@ -115,6 +150,8 @@ export class SqliteDb implements Db {
         throw err;
       } finally {
         tx.ended = true;
+        if (this.uncommittedWrite) this.writes++;
+        this.uncommittedWrite = false;
       }
     } finally {
       this.open = null;
@@ -156,7 +193,7 @@ class SqliteTx implements Db {
 
   async exec(sql: string): Promise<void> {
     this.check();
-    this.db.raw.exec(sql);
+    this.db.directExec(sql);
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
