@@ -1,7 +1,7 @@
 // CPU profile of the backend under load: for each endpoint, the backend (the program `npm start`
 // runs, SQLite) under `node --cpu-prof` with autocannon at 50 connections, then the ten frames
 // with the most self time. Files stay in the folder it prints, for Chrome's profiler.
-//   npx tsx scripts/profile_backend.ts [seconds]
+//   npx tsx scripts/profile_backend.ts [seconds] [part of an endpoint's name]
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,11 +17,18 @@ import {
 } from '../bench/support/seed';
 
 const SECONDS = Number(process.argv[2] ?? 8);
+// Endpoints whose name holds this text (all when none is given).
+const ONLY = process.argv[3] ?? '';
 const PORT = 8705;
 
 const ENDPOINTS = [
   {
     name: 'GET /api/get-user-details',
+    method: 'GET' as const,
+    query: (m: Member) => `user_id=${m.id}`,
+  },
+  {
+    name: 'GET /api/get-membership-plan',
     method: 'GET' as const,
     query: (m: Member) => `user_id=${m.id}`,
   },
@@ -71,7 +78,7 @@ async function main() {
   let member!: Member;
   await createDatabase(db, async (tx) => (member = await benchMemberOf(tx)));
   console.log(`profiles in ${dir}`);
-  for (const e of ENDPOINTS) {
+  for (const e of ENDPOINTS.filter((x) => x.name.includes(ONLY))) {
     const profDir = path.join(dir, e.name.replace(/\W+/g, '_'));
     const proc = await startBackend(PORT, db, { WEB_DIST: path.join(dir, 'none') }, [
       '--cpu-prof',
