@@ -137,7 +137,7 @@ export class SqliteDb implements Db {
 
   /**
    * Write transactions asked for in one turn of the event loop run together after it, each in a
-   * savepoint of one transaction: one commit, so one fsync, for all of them. A work that fails
+   * savepoint of one transaction: one commit (and its fsync) for all of them. A work that fails
    * is undone alone; each is answered only once that commit has ended, and when the commit (or
    * the transaction) fails, every work of the group fails with it, none having been kept.
    */
