@@ -1,6 +1,7 @@
-// Bundle weight against the floor: both web exports (cleared caches) loaded in Chromium, with
-// the gzip size of every script, wasm and font file the browser fetched before the first
-// screen showed; and the Android export's Hermes bytecode.
+// Bundle weight against the floor: both web exports (cleared caches), the gzip size of every
+// script and wasm file each holds (chunks fetched later included: every member downloads them
+// sooner or later), and of what the browser fetched in Chromium before the first screen showed;
+// and the Android export's Hermes bytecode.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -49,6 +50,20 @@ async function loadedBeforeFirstScreen(build: Build, dir: string) {
     await browser.close();
     await server.close();
   }
+}
+
+/** Gzip bytes of every script and wasm file of the web export in `dir`. */
+function wholeBuild(dir: string): { bytes: number; files: number } {
+  let bytes = 0;
+  let files = 0;
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const kind = kindOf(entry.name);
+    if (kind !== 'js' && kind !== 'wasm') continue;
+    bytes += gzipSize(fs.readFileSync(path.join(entry.parentPath, entry.name)));
+    files++;
+  }
+  return { bytes, files };
 }
 
 function hermesBytes(dir: string): { raw: number; gzip: number } {
@@ -103,12 +118,22 @@ async function main() {
     ],
   );
   const r = weight(app.sizes) / weight(floor.sizes);
+  const appAll = wholeBuild(appWeb);
+  const floorAll = wholeBuild(floorWeb);
   printTable(
     'Web bundle against the floor',
     ['figure', 'app', 'floor', 'ratio', 'target', ''],
     [
       [
-        'JS+wasm+fonts gzip',
+        `every JS and wasm file of the build, gzip (${appAll.files} / ${floorAll.files} files)`,
+        appAll.bytes,
+        floorAll.bytes,
+        ratio(appAll.bytes, floorAll.bytes),
+        `<= ${TARGET}x`,
+        verdict(appAll.bytes / floorAll.bytes <= TARGET),
+      ],
+      [
+        'JS+wasm+fonts loaded before the first screen, gzip',
         weight(app.sizes),
         weight(floor.sizes),
         ratio(weight(app.sizes), weight(floor.sizes)),

@@ -306,6 +306,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   });
   app.addHook('onClose', async () => {
     await ctx.payoutWorker?.stop();
+    await ctx.sessions.close();
     await db.close();
   });
   // The built-in sandbox is reached over HTTP at this server's own loopback address.

@@ -8,6 +8,7 @@ import { PaymentServiceClient } from './payments/client';
 import { PayoutClient } from './payouts/client';
 import type { PayoutWorker } from './payouts/worker';
 import { userIdForToken } from './repos/tokens';
+import { SessionCache } from './session_cache';
 
 export interface Ctx {
   db: Db;
@@ -30,6 +31,8 @@ export interface Ctx {
   payoutClient: PayoutClient;
   /** Sends and follows payouts (PAYOUTS=auto); null in manual mode. */
   payoutWorker: PayoutWorker | null;
+  /** Sessions kept in memory for reads (`authorizedReader`); writes never use it. */
+  sessions: SessionCache;
   /** This server's own address once it listens (for the built-in sandbox), else null. */
   selfUrl: () => string | null;
   setSelfUrl: (url: string) => void;
@@ -85,6 +88,7 @@ export function createContext(db: Db, config: Config): Ctx {
       timeoutMs: Math.min(15_000, config.payoutLeaseMs / 5),
     }),
     payoutWorker: null,
+    sessions: new SessionCache(db),
     selfUrl: () => selfUrl,
     setSelfUrl: (url) => (selfUrl = url),
   };
@@ -105,6 +109,33 @@ export async function authorizedUser(
   rawId: unknown,
   db: Db = ctx.db,
 ): Promise<number | null> {
+  return authorized(ctx, request, reply, rawId, (token) =>
+    userIdForToken(db, token, ctx.config.now(), ctx.config.sessionIdleMs),
+  );
+}
+
+/**
+ * `authorizedUser` for a request that only reads: the session may come from this process's
+ * cache, which an ended session leaves at once (see session_cache.ts).
+ */
+export function authorizedReader(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rawId: unknown,
+): Promise<number | null> {
+  return authorized(ctx, request, reply, rawId, (token) =>
+    ctx.sessions.userFor(token, ctx.config.now(), ctx.config.sessionIdleMs),
+  );
+}
+
+async function authorized(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rawId: unknown,
+  memberOf: (token: string) => Promise<number | undefined>,
+): Promise<number | null> {
   const userId = parseId(rawId);
   if (userId === null) {
     sendError(
@@ -117,9 +148,7 @@ export async function authorizedUser(
     return null;
   }
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '');
-  const tokenUser = m
-    ? await userIdForToken(db, m[1], ctx.config.now(), ctx.config.sessionIdleMs)
-    : undefined;
+  const tokenUser = m ? await memberOf(m[1]) : undefined;
   if (tokenUser === undefined || tokenUser !== userId) {
     sendError(reply, 401, 'Unauthorized: sign in again');
     return null;

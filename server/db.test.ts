@@ -1,8 +1,12 @@
 // The database layer itself, on the test engine: placeholders, transactions that await between
 // their statements, and transactions that PostgreSQL aborts and the layer runs again.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { openDatabase, type Db } from './db';
+import { SqliteDb } from './db_sqlite';
 import { ddl, numberPlaceholders } from './dialect';
-import { freshDatabase } from './testing/databases';
+import { freshDatabase, testEngine } from './testing/databases';
 
 describe('placeholders for PostgreSQL', () => {
   test.each([
@@ -94,5 +98,87 @@ describe('transactions', () => {
       }),
     ).rejects.toThrow('outer fails');
     expect(await counts()).toEqual([0, 0]);
+  });
+});
+
+// SQLite has one connection per process: the write transactions asked for in one turn share one
+// commit (one fsync), each in a savepoint of its own.
+(testEngine() === 'sqlite' ? describe : describe.skip)('write transactions grouped', () => {
+  let dir: string;
+  let db: SqliteDb;
+  let other: SqliteDb;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-group-'));
+    db = SqliteDb.open(path.join(dir, 'g.db'));
+    await db.exec('CREATE TABLE rows (n INTEGER NOT NULL)');
+    other = SqliteDb.open(path.join(dir, 'g.db'));
+  });
+  afterEach(async () => {
+    await db.close();
+    await other.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const keptRows = async () =>
+    (await other.all<{ n: number }>('SELECT n FROM rows ORDER BY n')).map((r) => r.n);
+
+  test('one commit for all; a failing one is undone alone; each answered once kept', async () => {
+    const commitsBefore = db.commits;
+    const seenByOther: number[][] = [];
+    const works = Array.from({ length: 10 }, (_, n) =>
+      db
+        .transaction(async (t) => {
+          await t.run('INSERT INTO rows (n) VALUES (?)', [n]);
+          await Promise.resolve();
+          if (n % 3 === 0) throw new Error(`no ${n}`);
+          return n;
+        })
+        .then(async (v) => {
+          // Answered: the row is already there for another connection.
+          seenByOther.push(await keptRows());
+          return v;
+        }),
+    );
+    const outcomes = await Promise.allSettled(works);
+    expect(outcomes.map((o) => o.status === 'fulfilled')).toEqual(
+      Array.from({ length: 10 }, (_, n) => n % 3 !== 0),
+    );
+    expect(await keptRows()).toEqual([1, 2, 4, 5, 7, 8]);
+    expect(seenByOther.every((rows) => rows.length === 6)).toBe(true);
+    expect(db.commits - commitsBefore).toBe(1);
+  });
+
+  test('when the group cannot commit, every one of it fails and nothing is kept', async () => {
+    const works = [0, 1, 2].map((n) =>
+      db.transaction(async (t) => {
+        await t.run('INSERT INTO rows (n) VALUES (?)', [n]);
+        // The last one ends the whole transaction under the others.
+        if (n === 2) await t.exec('ROLLBACK');
+        return n;
+      }),
+    );
+    const outcomes = await Promise.allSettled(works);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await keptRows()).toEqual([]);
+    // And the next group works as before.
+    await db.transaction((t) => t.run('INSERT INTO rows (n) VALUES (9)'));
+    expect(await keptRows()).toEqual([9]);
+  });
+});
+
+describe('SQLite durability', () => {
+  test('a reopened file commits at synchronous FULL, so an acknowledged write survives a power cut', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-'));
+    const file = path.join(dir, 'db.sqlite');
+    try {
+      for (let open = 0; open < 2; open++) {
+        const db = SqliteDb.open(file);
+        // 2 is FULL; this build would otherwise run a reopened WAL file at 1 (NORMAL).
+        expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+        await db.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

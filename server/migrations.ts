@@ -271,6 +271,30 @@ CREATE TABLE IF NOT EXISTS np_balances (
   amount_micro {int} NOT NULL CHECK (amount_micro >= 0)
 );
 `;
+// Every ended session (signed out, gone stale, its member deleted, its password changed) moves
+// one counter: a process that keeps sessions in memory asks only whether it moved.
+const SESSION_EPOCH = {
+  sqlite: `
+CREATE TABLE IF NOT EXISTS session_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO session_epoch (id, n) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS session_epoch_on_end
+AFTER DELETE ON tokens
+BEGIN
+  UPDATE session_epoch SET n = n + 1 WHERE id = 1;
+END;`,
+  postgres: `
+CREATE TABLE IF NOT EXISTS session_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n BIGINT NOT NULL);
+INSERT INTO session_epoch (id, n) VALUES (1, 0) ON CONFLICT DO NOTHING;
+CREATE OR REPLACE FUNCTION session_epoch_on_end() RETURNS trigger AS $$
+BEGIN
+  UPDATE session_epoch SET n = n + 1 WHERE id = 1;
+  RETURN NULL;
+END
+$$ LANGUAGE plpgsql;
+CREATE TRIGGER session_epoch_on_end
+AFTER DELETE ON tokens
+FOR EACH ROW EXECUTE FUNCTION session_epoch_on_end();`,
+};
 
 async function tableExists(db: Db, name: string): Promise<boolean> {
   const row =
@@ -392,6 +416,13 @@ export const MIGRATIONS: Migration[] = [
       ])
         if (!(await columnExists(db, table, column)))
           await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+    },
+  },
+  {
+    version: 9,
+    name: 'a counter of ended sessions',
+    async up(db) {
+      await db.exec(SESSION_EPOCH[db.engine]);
     },
   },
 ];

@@ -21,13 +21,32 @@ export async function userIdForToken(
   now: Date,
   idleMs: number,
 ): Promise<number | undefined> {
-  const hash = sha256Hex(token);
+  return (await sessionOfHash(db, sha256Hex(token), now, idleMs))?.userId;
+}
+
+export interface Session {
+  userId: number;
+  /** The token's last use as the database now holds it, in epoch milliseconds. */
+  lastUsedMs: number;
+}
+
+/** A use older than this moves the last-use time; until then a use need not be written. */
+export const TOUCH_EVERY = TOUCH_EVERY_MS;
+
+/** `userIdForToken` by the token's SHA-256, with the last use it leaves in the database. */
+export async function sessionOfHash(
+  db: Db,
+  hash: string,
+  now: Date,
+  idleMs: number,
+): Promise<Session | undefined> {
   const row = await db.get<{ user_id: number; last_used_at: string }>(
     'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?',
     [hash],
   );
   if (!row) return undefined;
-  const idle = now.getTime() - Date.parse(row.last_used_at);
+  const lastUsedMs = Date.parse(row.last_used_at);
+  const idle = now.getTime() - lastUsedMs;
   if (!(idle < idleMs)) {
     await db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
     return undefined;
@@ -37,8 +56,9 @@ export async function userIdForToken(
       now.toISOString(),
       hash,
     ]);
+    return { userId: row.user_id, lastUsedMs: now.getTime() };
   }
-  return row.user_id;
+  return { userId: row.user_id, lastUsedMs };
 }
 
 /** Drops the member's tokens that have not been used within `idleMs`. */

@@ -57,6 +57,50 @@ export function lockActiveUser(db: Db, id: number): Promise<UserRow | undefined>
   ]);
 }
 
+/** What the details reply shows of a member, with the plan held and the referral earnings. */
+export type UserDetailsRow = Pick<
+  UserRow,
+  | 'id'
+  | 'name'
+  | 'mobile_no'
+  | 'email'
+  | 'signup_referral_code'
+  | 'own_referral_code'
+  | 'subs_id'
+  | 'plan_expires_at'
+  | 'wallet_cents'
+  | 'total_withdraw_cents'
+  | 'last_login_date'
+  | 'created_at'
+  | 'updated_at'
+> & {
+  plan_name: string | null;
+  plan_price_cents: number | null;
+  plan_validity_days: number | null;
+  plan_daily_login_cents: number | null;
+  plan_details: string | null;
+  referral_earnings_cents: number;
+};
+
+/**
+ * The member, the plan held and the referral earnings in one statement: one moment's view, and
+ * only the columns the reply shows (each column read is a property made).
+ */
+export function findUserDetails(db: Db, id: number): Promise<UserDetailsRow | undefined> {
+  return db.get<UserDetailsRow>(
+    `SELECT u.id, u.name, u.mobile_no, u.email, u.signup_referral_code, u.own_referral_code,
+       u.subs_id, u.plan_expires_at, u.wallet_cents, u.total_withdraw_cents, u.last_login_date,
+       u.created_at, u.updated_at,
+       p.plan_name, p.price_cents AS plan_price_cents, p.validity_days AS plan_validity_days,
+       p.daily_login_cents AS plan_daily_login_cents, p.plan_details,
+       (SELECT COALESCE(SUM(reward_cents), 0) FROM purchases WHERE referrer_id = u.id)
+         AS referral_earnings_cents
+     FROM users u LEFT JOIN plans p ON p.id = u.plan_id
+     WHERE u.id = ? AND u.deleted_at IS NULL`,
+    [id],
+  );
+}
+
 /**
  * With an "@" by e-mail (any case), without one by mobile number (exactly as registered): a text
  * is never read both ways, so one member's e-mail cannot shadow another's mobile.

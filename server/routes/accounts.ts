@@ -1,24 +1,23 @@
 // Sign-in, registration, the member's own details and leaving.
 import type { FastifyInstance } from 'fastify';
 import * as EmailValidator from 'email-validator';
-import { authorizedUser, sendError, type Ctx } from '../context';
-import type { Db } from '../db';
+import { authorizedReader, authorizedUser, sendError, type Ctx } from '../context';
 import { isUniqueViolation } from '../dialect';
 import { dummyPasswordHash, hashPassword, QueueFullError, verifyPassword } from '../lib/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../lib/util';
 import { moveMoney } from '../ledger';
 import { dailyCreditCents } from '../membership';
-import { getPlan } from '../repos/plans';
-import { referralEarningsCents } from '../repos/purchases';
 import { deleteStaleTokens, issueToken } from '../repos/tokens';
 import {
   findUserById,
   findUserByLogin,
   findUserByOwnReferralCode,
+  findUserDetails,
   insertUser,
   isEmailOrMobileTaken,
   lockActiveUser,
   recordLogin,
+  type UserDetailsRow,
   type UserRow,
 } from '../repos/users';
 import { closeAccount } from '../leaving';
@@ -49,8 +48,8 @@ const registerBody = {
 
 const BUSY = { error: true, message: 'The server is busy. Try again in a moment.' };
 
-async function userDetailsObject(db: Db, u: UserRow): Promise<Record<string, unknown>> {
-  const plan = u.plan_id === null ? undefined : await getPlan(db, u.plan_id);
+function userDetailsObject(u: UserDetailsRow): Record<string, unknown> {
+  const hasPlan = u.plan_name !== null;
   return {
     id: u.id,
     last_login_date: u.last_login_date ?? '',
@@ -66,12 +65,12 @@ async function userDetailsObject(db: Db, u: UserRow): Promise<Record<string, unk
     expiry_date: u.plan_expires_at ?? '',
     created_at: u.created_at,
     updated_at: u.updated_at,
-    plan_name: plan?.plan_name ?? '',
-    plan_amount: plan ? centsToNumber(plan.price_cents) : 0,
-    plan_validity: plan?.validity_days ?? 0,
-    reffered_user_earn: centsToNumber(await referralEarningsCents(db, u.id)),
-    daily_login_earnings: plan ? centsToNumber(plan.daily_login_cents) : 0,
-    plan_details: plan?.plan_details ?? '',
+    plan_name: u.plan_name ?? '',
+    plan_amount: hasPlan ? centsToNumber(u.plan_price_cents!) : 0,
+    plan_validity: u.plan_validity_days ?? 0,
+    reffered_user_earn: centsToNumber(u.referral_earnings_cents),
+    daily_login_earnings: hasPlan ? centsToNumber(u.plan_daily_login_cents!) : 0,
+    plan_details: u.plan_details ?? '',
   };
 }
 
@@ -264,21 +263,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/get-user-details', async (request, reply) => {
-    // The session first, on its own: its check may write (a stale token goes, a last use moves).
-    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    const userId = await authorizedReader(ctx, request, reply, (request.query as Query).user_id);
     if (userId === null) return reply;
-    // The member, the plan and the earnings read together: on SQLite in one read transaction,
-    // which takes its read lock once for the three, not once each.
-    return db.readTogether(async (reads) => {
-      const user = await findUserById(reads, userId);
-      // Deleted between the token check and this read: the token has gone with it.
-      if (!user) return sendError(reply, 401, 'Unauthorized: sign in again');
-      return {
-        error: false,
-        message: 'User details found',
-        userDetails: await userDetailsObject(reads, user),
-      };
-    });
+    const user = await findUserDetails(db, userId);
+    // Deleted between the token check and this read: the token has gone with it.
+    if (!user) return sendError(reply, 401, 'Unauthorized: sign in again');
+    return { error: false, message: 'User details found', userDetails: userDetailsObject(user) };
   });
 
   app.post('/api/delete-account', async (request, reply) => {

@@ -1,6 +1,6 @@
 // The plans a member can buy.
 import type { FastifyInstance } from 'fastify';
-import { authorizedUser, type Ctx } from '../context';
+import { authorizedReader, type Ctx } from '../context';
 import { listPlans, planObject } from '../repos/plans';
 
 type Query = Record<string, unknown>;
@@ -9,7 +9,7 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.get('/api/get-membership-plan', async (request, reply) => {
-    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    const userId = await authorizedReader(ctx, request, reply, (request.query as Query).user_id);
     if (userId === null) return reply;
     return {
       error: false,

@@ -1,13 +1,18 @@
 // Who signed up with a member's code.
 import type { FastifyInstance } from 'fastify';
-import { authorizedUser, type Ctx } from '../context';
+import { authorizedReader, type Ctx } from '../context';
 import { listReferrals } from '../repos/users';
 
 export function registerReferralRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.get('/api/user/:id/referrals', async (request, reply) => {
-    const userId = await authorizedUser(ctx, request, reply, (request.params as { id: string }).id);
+    const userId = await authorizedReader(
+      ctx,
+      request,
+      reply,
+      (request.params as { id: string }).id,
+    );
     if (userId === null) return reply;
     const referrals = (await listReferrals(db, userId)).map((r) => ({
       referred_user_name: r.name,

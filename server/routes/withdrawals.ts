@@ -1,6 +1,6 @@
 // A member's withdrawal requests: asking for one and listing them.
 import type { FastifyInstance } from 'fastify';
-import { authorizedUser, sendError, type Ctx } from '../context';
+import { authorizedReader, authorizedUser, sendError, type Ctx } from '../context';
 import { isValidEvmAddress } from '../lib/evm_address';
 import { centsToText, parseCents } from '../lib/util';
 import { moveMoney } from '../ledger';
@@ -90,7 +90,7 @@ export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/get-withdraw', async (request, reply) => {
-    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
+    const userId = await authorizedReader(ctx, request, reply, (request.query as Query).user_id);
     if (userId === null) return reply;
     const rows = await listWithdrawalsOfUser(db, userId);
     return {

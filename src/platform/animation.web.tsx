@@ -1,56 +1,45 @@
-import { useEffect, useRef } from 'react';
+import { createElement, useMemo, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import type { AnimationProps } from './animation';
+import { consoleLog } from './log';
+import { lottieToSvg, type SvgNode } from './lottie_svg';
 
-type Player = {
-  destroy(): void;
-};
+// React names SVG's hyphenated attributes in camel case (fill-rule is fillRule).
+const reactName = (name: string) => name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
 
-let loading: Promise<typeof import('lottie-web/build/player/lottie_light')> | undefined;
-
-/** The player's chunk, fetched once; a failed fetch is tried again by the next animation. */
-function loadPlayer() {
-  loading ??= import('lottie-web/build/player/lottie_light').catch((err: unknown) => {
-    loading = undefined;
-    throw err;
-  });
-  return loading;
+function element(n: SvgNode, key?: number): ReactNode {
+  const props: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(n.attrs)) props[reactName(name)] = value;
+  if (key !== undefined) props.key = key;
+  return createElement(n.tag, props, ...n.children.map((c, i) => element(c, i)));
 }
 
-// Fetch and evaluate the player while the splash waits, so the sign-in screen that follows it
-// does not spend its first frames on that.
-if (typeof window !== 'undefined') setTimeout(() => loadPlayer().catch(() => {}), 500);
+const drawn = new WeakMap<object, ReactNode | null>();
+
+/** The animation as an element, worked out once per asset; null when it cannot be drawn. */
+function svgOf(source: object): ReactNode | null {
+  if (!drawn.has(source)) {
+    try {
+      drawn.set(source, element(lottieToSvg(source)));
+    } catch (e) {
+      consoleLog.line(`Animation not drawn: ${e instanceof Error ? e.message : String(e)}`);
+      drawn.set(source, null);
+    }
+  }
+  return drawn.get(source)!;
+}
 
 /**
- * The web build's player: lottie-web's light SVG build, from the app's own bundle in a chunk
- * of its own, so the first screen does not wait for it. (The native library's web build would
- * fetch a wasm player from another host.)
+ * The web build's player: the animation drawn as an SVG that animates itself, in the first
+ * paint, with no player code to fetch or run. (The native library's web build would fetch a
+ * wasm player from another host.)
  */
 export function LottieAnimation({ source, size }: AnimationProps) {
-  const box = useRef<View>(null);
-  useEffect(() => {
-    let player: Player | undefined;
-    let gone = false;
-    loadPlayer()
-      .then(({ default: lottie }) => {
-        const container = box.current as unknown as Element | null;
-        if (gone || container === null) return;
-        player = lottie.loadAnimation({
-          container,
-          renderer: 'svg',
-          loop: true,
-          autoplay: true,
-          // The player marks up the data it is given; the asset stays as it was for the next box.
-          animationData: JSON.parse(JSON.stringify(source)),
-        });
-      })
-      // Without its player the box stays empty; the form around it works the same.
-      .catch(() => {});
-    return () => {
-      gone = true;
-      player?.destroy();
-    };
-  }, [source]);
-  return <View ref={box} style={{ width: size, height: size }} aria-hidden testID="animation" />;
+  const svg = useMemo(() => svgOf(source), [source]);
+  return (
+    <View style={{ width: size, height: size }} aria-hidden testID="animation">
+      {svg}
+    </View>
+  );
 }
