@@ -531,7 +531,8 @@ test.describe('REFER, WALLET and LEDGER', () => {
       await faults.set({ path: '/api/delete-account', mode: 'hang' });
       await deleteAccount();
       await stillSpinning(page, spinner(page, 'Deleting account'));
-      await expect(page.getByLabel('Deleting account', { exact: true })).toBeDisabled();
+      await expect(button(page, 'Delete Account')).toBeDisabled();
+      await expect(button(page, 'Delete Account')).toHaveAttribute('aria-busy', 'true');
       await shot(page, 'fault-delete-no-reply');
       // Leaving the tab drops the screen; a new one starts idle.
       await openTab(page, 'HOME');

@@ -94,10 +94,16 @@ function TabItem({ tab, selected, onPress }: { tab: Tab; selected: boolean; onPr
       <Image
         source={tab.icon}
         style={[styles.icon, { tintColor: color }]}
+        aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no"
       />
-      <Text style={[styles.label, selected && styles.selectedLabel, { color }]}>{tab.label}</Text>
+      <Text
+        style={[styles.label, selected && styles.selectedLabel, { color }]}
+        testID={selected ? 'tab-label-selected' : undefined}
+      >
+        {tab.label}
+      </Text>
     </Pressable>
   );
 }

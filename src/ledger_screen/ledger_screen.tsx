@@ -16,8 +16,9 @@ import { LEDGER_TABS, LedgerState, statusColor } from './ledger_state';
 
 export const LedgerColors = {
   page: AppColors.shellBlue,
-  appBar: '#1E88E5',
-  paleWhite: 'rgba(255, 255, 255, 0.7)',
+  appBar: AppColors.brightBlue,
+  // Paler than the selected label, yet 4.6 to 1 on the bar.
+  paleWhite: 'rgba(255, 255, 255, 0.85)',
 } as const;
 
 type Route = { key: 'referrals' | 'withdrawals'; title: string };
@@ -49,7 +50,12 @@ export function _buildTabContent(text: string, showSpinner: boolean) {
     <View style={styles.notice}>
       {showSpinner && (
         // Paper draws the ring a tenth of its size thick: 40 gives a stroke of 4.
-        <ActivityIndicator color={AppColors.white} size={40} style={styles.noticeSpinner} />
+        <ActivityIndicator
+          color={AppColors.white}
+          size={40}
+          style={styles.noticeSpinner}
+          accessibilityLabel="Loading"
+        />
       )}
       <Text style={styles.noticeText}>{text}</Text>
     </View>
