@@ -5,7 +5,7 @@
 //   named exceptions below (a colour pair the product's design fixes exactly).
 // Both check what is on screen now, so a journey calls one at each state it reaches. A finding
 // is reported with `expect.soft`: the journey goes on, and every state's findings are listed.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
 
