@@ -98,7 +98,10 @@ function TabItem({ tab, selected, onPress }: { tab: Tab; selected: boolean; onPr
         accessibilityElementsHidden
         importantForAccessibility="no"
       />
+      {/* The bar's height is fixed: with large text a label shrinks to fit rather than wrap. */}
       <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
         style={[styles.label, selected && styles.selectedLabel, { color }]}
         testID={selected ? 'tab-label-selected' : undefined}
       >

@@ -98,7 +98,7 @@ function GreetingCard({ name, walletAmount }: { name?: string; walletAmount: num
   return (
     <View style={[styles.card, styles.greeting]}>
       <View style={styles.greetingText}>
-        <Text style={styles.hi} numberOfLines={2}>
+        <Text style={styles.hi} numberOfLines={2} adjustsFontSizeToFit>
           {'Hi, '}
           <Text style={styles.bold}>{name ?? ''}</Text>
         </Text>

@@ -36,6 +36,7 @@ function tabOptions(labelWidth: number): Record<string, TabDescriptor<Route>> {
   const label: NonNullable<TabDescriptor<Route>['label']> = ({ labelText, focused, color }) => (
     <Text
       numberOfLines={1}
+      adjustsFontSizeToFit
       style={[styles.tabLabel, { color, width: labelWidth }, focused && styles.tabLabelFocused]}
     >
       {labelText}
