@@ -52,8 +52,7 @@ function describe(results: Result[]): string {
       const nodes = r.nodes
         .map((n) => {
           const data = n.any.find((c) => c.id === 'color-contrast')?.data as
-            | { fgColor?: string; bgColor?: string; contrastRatio?: number }
-            | undefined;
+            { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
           const contrast = data?.contrastRatio
             ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]`
             : '';
@@ -77,17 +76,16 @@ export async function expectNoAxeFindings(
 
 async function isExcepted(page: Page, rule: string, node: NodeResult): Promise<boolean> {
   const data = node.any.find((c) => c.id === rule)?.data as
-    | { fgColor?: string; bgColor?: string }
-    | undefined;
+    { fgColor?: string; bgColor?: string } | undefined;
   for (const exception of FIXED_COLOUR_EXCEPTIONS) {
     if (exception.rule !== rule) continue;
     if (data?.fgColor !== exception.foreground || data?.bgColor !== exception.background) continue;
     const target = node.target[node.target.length - 1];
     if (typeof target !== 'string') continue;
-    const inside = await page.evaluate(
-      ([t, s]) => document.querySelector(t)?.closest(s) != null,
-      [target, exception.selector] as const,
-    );
+    const inside = await page.evaluate(([t, s]) => document.querySelector(t)?.closest(s) != null, [
+      target,
+      exception.selector,
+    ] as const);
     if (inside) return true;
   }
   return false;
@@ -104,6 +102,18 @@ export async function expectAccessibleScreen(page: Page, what: string): Promise<
     if (nodes.length > 0) findings.push({ ...v, nodes });
   }
   expect.soft(findings, `serious axe findings on ${what}:\n${describe(findings)}`).toEqual([]);
+}
+
+/**
+ * An operator page has no axe finding on a phone, where its rows are cards, nor on a desktop,
+ * where they are a table. One call per page and state; the page is left at its former size.
+ */
+export async function expectOperatorPageAccessible(page: Page, what: string): Promise<void> {
+  const size = page.viewportSize();
+  await expectNoAxeFindings(page, `${what} on a phone`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expectNoAxeFindings(page, `${what} on a desktop`);
+  if (size !== null) await page.setViewportSize(size);
 }
 
 /** Whether the page is one of ours outside the app: the invoice page, return pages, operator. */
