@@ -452,9 +452,10 @@ test.describe('REFER, WALLET and LEDGER', () => {
       await test.step(`referrals ${mode}`, async () => {
         await faults.set({ path: '/api/user/*', mode });
         await openTab(page, 'LEDGER');
-        if (mode === 'hang')
+        if (mode === 'hang') {
           await stillSpinning(page, page.getByText('Loading Successful Referrals...'));
-        else await expect(page.getByText(referralsText[mode]), `referrals, ${mode}`).toBeVisible();
+          await shot(page, 'fault-ledger-referrals-no-reply');
+        } else await expect(page.getByText(referralsText[mode]), `referrals, ${mode}`).toBeVisible();
         if (mode === 'status-500') await shot(page, 'fault-ledger-referrals-failed');
         await withdrawalsTab.click();
         await expect(page.getByText(/^Amount: /).first()).toBeVisible();
@@ -474,6 +475,7 @@ test.describe('REFER, WALLET and LEDGER', () => {
             page.getByText('No withdrawals found'),
             `withdrawals, ${mode}`,
           ).toBeVisible();
+          if (mode === 'status-500') await shot(page, 'fault-ledger-withdrawals-failed');
         }
         await referralsTab.click();
         await expect(page.getByText(/^No referrals found$|^Email: /).first()).toBeVisible();

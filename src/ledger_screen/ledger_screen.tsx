@@ -121,6 +121,8 @@ function _buildReferralsTab(state: LedgerState) {
       initialNumToRender={12}
       windowSize={11}
       accessibilityLabel="Successful referrals list"
+      // Its cards hold no control: the list itself takes the focus, so the keys scroll it.
+      focusable
     />
   );
 }
@@ -138,6 +140,8 @@ function _buildWithdrawalsTab(state: LedgerState) {
       initialNumToRender={10}
       windowSize={11}
       accessibilityLabel="Withdrawals list"
+      // Its cards hold no control: the list itself takes the focus, so the keys scroll it.
+      focusable
     />
   );
 }
