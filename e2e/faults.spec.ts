@@ -475,7 +475,11 @@ test.describe('REFER, WALLET and LEDGER', () => {
             page.getByText('No withdrawals found'),
             `withdrawals, ${mode}`,
           ).toBeVisible();
-          if (mode === 'status-500') await shot(page, 'fault-ledger-withdrawals-failed');
+          if (mode === 'status-500') {
+            // The page slides in, and the tab labels fade with it: the picture is of it in place.
+            await expect(page.getByText('No withdrawals found')).toBeInViewport({ ratio: 1 });
+            await shot(page, 'fault-ledger-withdrawals-failed');
+          }
         }
         await referralsTab.click();
         await expect(page.getByText(/^No referrals found$|^Email: /).first()).toBeVisible();

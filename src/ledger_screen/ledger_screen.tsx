@@ -31,13 +31,28 @@ const ROUTES: Route[] = [
 /**
  * The tab labels: the selected one white and bold, the other paler. The tab bar lays the bold
  * label over the plain one's box, so both get the full width of the tab, or the bold one wraps.
+ * It cross-fades the two by the pager's position, which on the web comes to rest a hair off the
+ * page, leaving the hidden one faintly drawn; so only the one that fits the selection shows text.
  */
-function tabOptions(labelWidth: number): Record<string, TabDescriptor<Route>> {
-  const label: NonNullable<TabDescriptor<Route>['label']> = ({ labelText, focused, color }) => (
+function tabOptions(
+  labelWidth: number,
+  selected: Route['key'],
+): Record<string, TabDescriptor<Route>> {
+  const label: NonNullable<TabDescriptor<Route>['label']> = ({
+    labelText,
+    focused,
+    color,
+    route,
+  }) => (
     <Text
       numberOfLines={1}
       adjustsFontSizeToFit
-      style={[styles.tabLabel, { color, width: labelWidth }, focused && styles.tabLabelFocused]}
+      style={[
+        styles.tabLabel,
+        { color, width: labelWidth },
+        focused && styles.tabLabelFocused,
+        focused !== (route.key === selected) && styles.tabLabelHidden,
+      ]}
     >
       {labelText}
     </Text>
@@ -158,8 +173,9 @@ export function LedgerScreen() {
 
   // Two tabs share the width; each tab pads its label by 10 on either side.
   const options = useMemo(
-    () => tabOptions(Math.max(0, layout.width / ROUTES.length - 24)),
-    [layout.width],
+    () =>
+      tabOptions(Math.max(0, layout.width / ROUTES.length - 24), ROUTES[state.state.tabIndex].key),
+    [layout.width, state.state.tabIndex],
   );
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) =>
@@ -198,6 +214,7 @@ const styles = StyleSheet.create({
   indicator: { backgroundColor: AppColors.white, height: 3 },
   tabLabel: { fontSize: 14, textAlign: 'center' },
   tabLabelFocused: { fontWeight: 'bold' },
+  tabLabelHidden: { opacity: 0 },
   notice: { flex: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
   noticeSpinner: { marginBottom: 20 },
   noticeText: { color: AppColors.white, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
