@@ -126,7 +126,7 @@ test('the operator finds a member by mobile number and their payments', async ({
   await page.getByRole('link', { name: 'Payments' }).click();
   await expect(page.getByRole('heading', { name: 'Payments', exact: true })).toBeVisible();
   await expectOperatorPageAccessible(page, 'the payments');
-  await page.getByLabel('E-mail or mobile').fill('nobody@nowhere.test');
+  await page.getByRole('searchbox', { name: 'E-mail or mobile' }).fill('nobody@nowhere.test');
   await page.getByRole('button', { name: 'Search' }).click();
   await expectOperatorPageAccessible(page, 'a search that finds nothing');
 });
