@@ -82,6 +82,11 @@ test('Contact Us hands the mail app a link with the stored name and the message'
   const name = page.getByRole('textbox', { name: 'Name', exact: true });
   await expect(name).not.toHaveValue('');
   await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue(DEMO.email);
+  // Without a message the form says what it needs and hands nothing to the mail app.
+  await page.getByRole('button', { name: 'Send a Message' }).click();
+  await expect(page.getByText('Please enter your message')).toBeVisible();
+  await shot(page, 'contact-us-errors');
+  expect(await opened()).toEqual([]);
   await name.fill('Alpha Beta');
   await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Where is\nmy payout?');
   // The field's label floats up in a short animation of its own.

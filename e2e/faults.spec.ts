@@ -452,9 +452,10 @@ test.describe('REFER, WALLET and LEDGER', () => {
       await test.step(`referrals ${mode}`, async () => {
         await faults.set({ path: '/api/user/*', mode });
         await openTab(page, 'LEDGER');
-        if (mode === 'hang')
+        if (mode === 'hang') {
           await stillSpinning(page, page.getByText('Loading Successful Referrals...'));
-        else await expect(page.getByText(referralsText[mode]), `referrals, ${mode}`).toBeVisible();
+          await shot(page, 'fault-ledger-referrals-no-reply');
+        } else await expect(page.getByText(referralsText[mode]), `referrals, ${mode}`).toBeVisible();
         if (mode === 'status-500') await shot(page, 'fault-ledger-referrals-failed');
         await withdrawalsTab.click();
         await expect(page.getByText(/^Amount: /).first()).toBeVisible();
@@ -474,6 +475,11 @@ test.describe('REFER, WALLET and LEDGER', () => {
             page.getByText('No withdrawals found'),
             `withdrawals, ${mode}`,
           ).toBeVisible();
+          if (mode === 'status-500') {
+            // The page slides in, and the tab labels fade with it: the picture is of it in place.
+            await expect(page.getByText('No withdrawals found')).toBeInViewport({ ratio: 1 });
+            await shot(page, 'fault-ledger-withdrawals-failed');
+          }
         }
         await referralsTab.click();
         await expect(page.getByText(/^No referrals found$|^Email: /).first()).toBeVisible();
@@ -531,7 +537,8 @@ test.describe('REFER, WALLET and LEDGER', () => {
       await faults.set({ path: '/api/delete-account', mode: 'hang' });
       await deleteAccount();
       await stillSpinning(page, spinner(page, 'Deleting account'));
-      await expect(page.getByLabel('Deleting account', { exact: true })).toBeDisabled();
+      await expect(button(page, 'Delete Account')).toBeDisabled();
+      await expect(button(page, 'Delete Account')).toHaveAttribute('aria-busy', 'true');
       await shot(page, 'fault-delete-no-reply');
       // Leaving the tab drops the screen; a new one starts idle.
       await openTab(page, 'HOME');

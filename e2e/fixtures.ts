@@ -4,7 +4,8 @@
 // - throws an uncaught error or leaves a promise rejection unhandled, in any page or popup,
 // - writes an error to the browser console,
 // unless the test has said that it provokes that error (`watch.allowConsoleError`).
-// It also gives the screenshot helper and the backend's fault switch.
+// It also gives the screenshot helper (which audits each photographed state with axe, see axe.ts)
+// and the backend's fault switch.
 import {
   test as base,
   expect,
@@ -15,6 +16,7 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { expectAccessible } from './axe';
 import { E2E_ADMIN_TOKEN, E2E_PORT } from './settings';
 
 export { expect };
@@ -157,7 +159,10 @@ export const test = base.extend<{ watch: Watch; shot: Shot; faults: FaultSwitch 
     { auto: true },
   ],
 
-  /** Saves the page as e2e/screenshots/<name>.png, 390 by 844 CSS pixels. */
+  /**
+   * Saves the page as e2e/screenshots/<name>.png, 390 by 844 CSS pixels, and audits it with axe:
+   * every state a journey photographs is a state that must pass the accessibility audit.
+   */
   // eslint-disable-next-line no-empty-pattern -- as above
   shot: async ({}, provide, testInfo) => {
     await provide(async (page, name) => {
@@ -174,6 +179,7 @@ export const test = base.extend<{ watch: Watch; shot: Shot; faults: FaultSwitch 
       const file = path.join(SCREENSHOT_DIR, `${name}.png`);
       await page.screenshot({ path: file, scale: 'css', animations: 'disabled' });
       await testInfo.attach(name, { path: file, contentType: 'image/png' });
+      await expectAccessible(page, `the screen "${name}"`);
     });
   },
 

@@ -2,7 +2,8 @@
 // invoice page paid in two steps, the return page's way back, and the operator's search.
 import type { APIRequestContext } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expectNoAxeFindings, expectOperatorPageAccessible } from './axe';
+import { expect, FAILED_RESOURCE, test } from './fixtures';
 import { E2E_ADMIN_TOKEN } from './settings';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
@@ -48,20 +49,25 @@ test('a payer pays partly, then in full, and is charged exactly the price', asyn
   const invoice = await invoiceFor(request, baseURL!);
   await page.goto(invoice.invoice_url);
   await expect(page.getByRole('status')).toHaveText('Waiting for payment');
+  await expectNoAxeFindings(page, 'the invoice page, waiting');
   await page.getByRole('link', { name: 'Bitcoin (BTC)' }).click();
   await expect(page.getByText('0.00416667 BTC')).toBeVisible();
+  await expectNoAxeFindings(page, 'the invoice page with a coin chosen');
   const address = await page.locator('dd.address').innerText();
 
   await page.getByRole('button', { name: 'Pay partly' }).click();
   await expect(page).toHaveURL(/\/payment-partial$/);
   await expect(page.getByRole('heading', { name: 'Payment partly received' })).toBeVisible();
+  await expectNoAxeFindings(page, 'the partly-paid return page');
 
   await page.goto(invoice.invoice_url);
   await expect(page.getByRole('status')).toHaveText('Partly paid: 125.00 of 250.00 USD received');
   await expect(page.getByText('0.00208334 BTC (125.00 USD)')).toBeVisible();
   await expect(page.locator('dd.address')).toHaveText(address);
+  await expectNoAxeFindings(page, 'the invoice page, partly paid');
   await page.getByRole('button', { name: 'Pay in full' }).click();
   await expect(page).toHaveURL(/\/payment-success$/);
+  await expectNoAxeFindings(page, 'the success return page');
 
   const status = await (
     await request.get(`/nowpayments/v1/payment/${invoice.id}`, {
@@ -80,17 +86,34 @@ test('a payer pays partly, then in full, and is charged exactly the price', asyn
     'href',
     'velmora://',
   );
+  // A finished invoice says so; the cancel page is the third way back.
+  await page.goto(invoice.invoice_url);
+  await expectNoAxeFindings(page, 'the invoice page, paid');
+  await page.goto('/payment-cancel');
+  await expectNoAxeFindings(page, 'the cancel return page');
+  await page.goBack();
+  await page.goBack();
   await page.getByRole('link', { name: 'Open the web app' }).click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible({
     timeout: 10_000,
   });
 });
 
-test('the operator finds a member by mobile number and their payments', async ({ page }) => {
+test('the operator finds a member by mobile number and their payments', async ({ page, watch }) => {
+  // The refused sign-in is answered 401, which the browser reports.
+  watch.allowConsoleError(FAILED_RESOURCE);
   await page.goto('/admin');
+  await expectNoAxeFindings(page, 'the operator sign-in');
+  await page.getByLabel('Admin token').fill('not the token');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('That token is not right.');
+  await expectNoAxeFindings(page, 'the operator sign-in refused');
   await page.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Withdrawals' })).toBeVisible();
+  await expectOperatorPageAccessible(page, 'the withdrawals');
   await page.getByRole('link', { name: 'Members' }).click();
+  await expectOperatorPageAccessible(page, 'the members');
   await page.getByLabel('E-mail or mobile').fill('9876543210');
   await page.getByRole('button', { name: 'Search' }).click();
   await expect(page).toHaveURL(/\/admin\/members\?q=9876543210$/);
@@ -98,7 +121,12 @@ test('the operator finds a member by mobile number and their payments', async ({
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('demo@velmora.local');
   await expect(rows.first()).toContainText('Silver');
+  await expectOperatorPageAccessible(page, 'a member found');
 
   await page.getByRole('link', { name: 'Payments' }).click();
   await expect(page.getByRole('heading', { name: 'Payments', exact: true })).toBeVisible();
+  await expectOperatorPageAccessible(page, 'the payments');
+  await page.getByRole('searchbox', { name: 'E-mail or mobile' }).fill('nobody@nowhere.test');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expectOperatorPageAccessible(page, 'a search that finds nothing');
 });

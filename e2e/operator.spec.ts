@@ -1,3 +1,4 @@
+import { expectOperatorPageAccessible } from './axe';
 import { expect, test } from './fixtures';
 
 import { E2E_ADMIN_TOKEN } from './settings';
@@ -28,6 +29,8 @@ test('the operator approves a pending withdrawal on the operator page', async ({
   await expect(row).toContainText('pending');
   await row.getByRole('button', { name: /Approve/ }).click();
   await expect(page.getByRole('row').filter({ hasText: '7.25' })).toContainText('approved');
+  await expect(page.getByRole('status')).toHaveText('Withdrawal approved.');
+  await expectOperatorPageAccessible(page, 'the withdrawals after a decision');
 
   const list = await (
     await request.post(`/api/get-withdraw?user_id=${id}`, { headers: auth })

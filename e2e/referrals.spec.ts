@@ -8,7 +8,7 @@ import { E2E_ADMIN_TOKEN, E2E_PORT } from './settings';
 
 const SANDBOX_KEY = process.env.NOWPAYMENTS_API_KEY ?? 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 const ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
-const ORANGE = 'rgb(251, 140, 0)';
+const ORANGE = 'rgb(194, 81, 0)';
 const GREEN = 'rgb(46, 125, 50)';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });

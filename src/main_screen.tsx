@@ -94,10 +94,19 @@ function TabItem({ tab, selected, onPress }: { tab: Tab; selected: boolean; onPr
       <Image
         source={tab.icon}
         style={[styles.icon, { tintColor: color }]}
+        aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no"
       />
-      <Text style={[styles.label, selected && styles.selectedLabel, { color }]}>{tab.label}</Text>
+      {/* The bar's height is fixed: with large text a label shrinks to fit rather than wrap. */}
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[styles.label, selected && styles.selectedLabel, { color }]}
+        testID={selected ? 'tab-label-selected' : undefined}
+      >
+        {tab.label}
+      </Text>
     </Pressable>
   );
 }

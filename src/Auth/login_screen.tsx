@@ -1,8 +1,10 @@
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LottieAnimation } from '../platform/animation';
 import {
   FormField,
+  type FieldHandle,
   FormScrollView,
   passwordEye,
   SubmitButton,
@@ -20,6 +22,8 @@ export function LoginScreen() {
   const services = useAppServices();
   const state = useScreenState(() => new LoginState(services));
   const { emailOrPhone, password, errors, isLoading, isPasswordVisible } = state.state;
+  const passwordField = useRef<FieldHandle>(null);
+  const login = () => void state._login();
   return (
     <FormScrollView contentStyle={styles.page}>
       <View style={styles.column}>
@@ -34,6 +38,7 @@ export function LoginScreen() {
           error={errors.emailOrPhone}
           autoCapitalize="none"
           autoComplete="username"
+          nextField={passwordField}
         />
         <FormField
           label="Password"
@@ -44,9 +49,11 @@ export function LoginScreen() {
           secureTextEntry={!isPasswordVisible}
           autoCapitalize="none"
           autoComplete="current-password"
+          inputRef={passwordField}
+          onSubmit={login}
           right={passwordEye(isPasswordVisible, () => state.togglePasswordVisible())}
         />
-        <SubmitButton label="Login" busy={isLoading} onPress={() => void state._login()} />
+        <SubmitButton label="Login" busy={isLoading} onPress={login} />
         <TextLink
           lead="Don't have an account? "
           action="Sign Up"

@@ -1,8 +1,10 @@
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LottieAnimation } from '../platform/animation';
 import {
   FormField,
+  type FieldHandle,
   FormScrollView,
   passwordEye,
   SubmitButton,
@@ -21,6 +23,11 @@ export function RegisterScreen() {
   const state = useScreenState(() => new RegisterState(services));
   const { name, email, mobile, password, referralCode, errors, isLoading, isPasswordVisible } =
     state.state;
+  const emailField = useRef<FieldHandle>(null);
+  const mobileField = useRef<FieldHandle>(null);
+  const passwordField = useRef<FieldHandle>(null);
+  const referralField = useRef<FieldHandle>(null);
+  const signUp = () => void state._register();
   return (
     <FormScrollView contentStyle={styles.page}>
       <View style={styles.column}>
@@ -34,6 +41,7 @@ export function RegisterScreen() {
           onChangeText={(t) => state.setField('name', t)}
           error={errors.name}
           autoComplete="name"
+          nextField={emailField}
         />
         <FormField
           label="Email"
@@ -43,6 +51,8 @@ export function RegisterScreen() {
           error={errors.email}
           autoCapitalize="none"
           autoComplete="email"
+          inputRef={emailField}
+          nextField={mobileField}
         />
         <FormField
           label="Mobile Number"
@@ -51,6 +61,8 @@ export function RegisterScreen() {
           onChangeText={(t) => state.setField('mobile', t)}
           error={errors.mobile}
           autoComplete="tel"
+          inputRef={mobileField}
+          nextField={passwordField}
         />
         <FormField
           label="Password"
@@ -61,6 +73,8 @@ export function RegisterScreen() {
           secureTextEntry={!isPasswordVisible}
           autoCapitalize="none"
           autoComplete="new-password"
+          inputRef={passwordField}
+          nextField={referralField}
           right={passwordEye(isPasswordVisible, () => state.togglePasswordVisible())}
         />
         <FormField
@@ -69,8 +83,10 @@ export function RegisterScreen() {
           value={referralCode}
           onChangeText={(t) => state.setField('referralCode', t)}
           autoCapitalize="none"
+          inputRef={referralField}
+          onSubmit={signUp}
         />
-        <SubmitButton label="Sign Up" busy={isLoading} onPress={() => void state._register()} />
+        <SubmitButton label="Sign Up" busy={isLoading} onPress={signUp} />
         <TextLink
           lead="Already have an account? "
           action="Log In"

@@ -98,7 +98,7 @@ function GreetingCard({ name, walletAmount }: { name?: string; walletAmount: num
   return (
     <View style={[styles.card, styles.greeting]}>
       <View style={styles.greetingText}>
-        <Text style={styles.hi} numberOfLines={2}>
+        <Text style={styles.hi} numberOfLines={2} adjustsFontSizeToFit>
           {'Hi, '}
           <Text style={styles.bold}>{name ?? ''}</Text>
         </Text>
@@ -170,7 +170,7 @@ function PurchasedPlanCard({ plan }: { plan: JsonObject | undefined }) {
     <View style={[styles.card, styles.purchased]} testID="purchased-plan-card">
       <View style={styles.purchasedTitleRow}>
         <Icon source="check-decagram" size={22} color={HomeColors.blue} />
-        <Text style={styles.purchasedTitle}>
+        <Text style={styles.purchasedTitle} accessibilityRole="header">
           {'Purchased Plan: '}
           {value('plan_name')}
         </Text>
@@ -200,7 +200,9 @@ function _buildInfoCard(title: string, body: string, image: ImageSourcePropType)
         <Image source={image} style={styles.infoImage} resizeMode="contain" />
       </View>
       <View style={styles.infoText}>
-        <Text style={styles.infoTitle}>{title}</Text>
+        <Text style={styles.infoTitle} accessibilityRole="header">
+          {title}
+        </Text>
         <Text style={styles.infoBody}>{body}</Text>
       </View>
     </View>

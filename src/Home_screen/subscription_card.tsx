@@ -26,7 +26,7 @@ export function SubscriptionCard({
   return (
     <View style={styles.card} testID="home-plan-card">
       <View style={styles.pill}>
-        <Text style={styles.pillText} numberOfLines={2}>
+        <Text style={styles.pillText} numberOfLines={2} adjustsFontSizeToFit>
           {planName}
         </Text>
       </View>
@@ -35,13 +35,13 @@ export function SubscriptionCard({
           {price}
         </Text>
         <View style={styles.badge}>
-          <Text style={styles.badgeText} numberOfLines={1}>
+          <Text style={styles.badgeText} numberOfLines={1} adjustsFontSizeToFit>
             {validity}
           </Text>
         </View>
       </View>
       <View style={styles.earnings}>
-        <Text style={styles.earningsText} numberOfLines={2}>
+        <Text style={styles.earningsText} numberOfLines={2} adjustsFontSizeToFit>
           {dailyEarnings}
         </Text>
       </View>

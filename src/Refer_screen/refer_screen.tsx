@@ -2,13 +2,14 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { AppDialog } from '../platform/dialog';
+import { BusyButton } from '../platform/form_field';
 import { useAppServices, useScreenState } from '../platform/screen_state';
 import { AppColors } from '../platform/theme';
 import { ReferState } from './refer_state';
 
 export const ReferColors = {
   page: AppColors.shellBlue,
-  appBar: '#1E88E5',
+  appBar: AppColors.brightBlue,
   amber: '#FFC107',
   deleteRed: '#D32F2F',
 } as const;
@@ -95,21 +96,15 @@ export function ReferScreen() {
           <Text style={styles.settingsTitle} accessibilityRole="header">
             Account Settings
           </Text>
-          <Button
-            mode="contained"
-            buttonColor={ReferColors.deleteRed}
-            textColor={AppColors.white}
-            disabled={isDeleting}
+          <BusyButton
+            label="Delete Account"
+            busy={isDeleting}
+            busyLabel="Deleting account"
+            spinnerSize={16}
             onPress={() => state._showDeleteConfirmation()}
             style={[styles.deleteButton, isDeleting && styles.deleteBusy]}
-            accessibilityLabel={isDeleting ? 'Deleting account' : 'Delete Account'}
-          >
-            {isDeleting ? (
-              <ActivityIndicator size={16} color={AppColors.white} />
-            ) : (
-              'Delete Account'
-            )}
-          </Button>
+            labelStyle={styles.deleteLabel}
+          />
         </View>
       </ScrollView>
 
@@ -186,8 +181,25 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.08)',
   },
   settingsTitle: { fontWeight: 'bold', fontSize: 18, color: AppColors.white },
-  deleteButton: { alignSelf: 'stretch' },
-  // Paper greys a disabled button out; the deleting one stays red with its white spinner.
-  deleteBusy: { backgroundColor: ReferColors.deleteRed, opacity: 0.85 },
+  // The shape and label of Paper's contained button, the other buttons of the screen.
+  deleteButton: {
+    alignSelf: 'stretch',
+    minHeight: 40,
+    borderRadius: 20,
+    backgroundColor: ReferColors.deleteRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteBusy: { opacity: 0.85 },
+  deleteLabel: {
+    color: AppColors.white,
+    fontSize: 14,
+    lineHeight: 20,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+    marginVertical: 10,
+    marginHorizontal: 24,
+    textAlign: 'center',
+  },
   dialog: { backgroundColor: AppColors.white },
 });

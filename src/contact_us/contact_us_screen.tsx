@@ -1,7 +1,8 @@
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import { FormField, FormScrollView } from '../platform/form_field';
+import { FormField, FormScrollView, type FieldHandle } from '../platform/form_field';
 import { useAppServices, useScreenState } from '../platform/screen_state';
 import { textForm } from '../platform/text_forms';
 import { AppColors } from '../platform/theme';
@@ -14,6 +15,8 @@ export function ContactUsScreen() {
   const services = useAppServices();
   const state = useScreenState(() => new ContactUsState(services));
   const { name, email, message, errors } = state.state;
+  const emailField = useRef<FieldHandle>(null);
+  const messageField = useRef<FieldHandle>(null);
   const send = () => {
     // The screen leaves a failed launch uncaught: nothing is shown, it only reaches the log.
     state._sendMessage().catch((e: unknown) => services.log.line('Uncaught: ' + textForm(e)));
@@ -45,6 +48,7 @@ export function ContactUsScreen() {
             error={errors.name}
             activeOutlineColor={AppColors.deepPurple}
             autoComplete="name"
+            nextField={emailField}
           />
           <FormField
             label="Email"
@@ -55,6 +59,8 @@ export function ContactUsScreen() {
             autoCapitalize="none"
             activeOutlineColor={AppColors.deepPurple}
             autoComplete="email"
+            inputRef={emailField}
+            nextField={messageField}
           />
           <FormField
             label="Message"
@@ -64,6 +70,8 @@ export function ContactUsScreen() {
             multiline
             numberOfLines={4}
             activeOutlineColor={AppColors.deepPurple}
+            inputRef={messageField}
+            onSubmit={send}
           />
           <Button
             mode="contained"

@@ -16,8 +16,9 @@ import { LEDGER_TABS, LedgerState, statusColor } from './ledger_state';
 
 export const LedgerColors = {
   page: AppColors.shellBlue,
-  appBar: '#1E88E5',
-  paleWhite: 'rgba(255, 255, 255, 0.7)',
+  appBar: AppColors.brightBlue,
+  // Paler than the selected label, yet 4.6 to 1 on the bar.
+  paleWhite: 'rgba(255, 255, 255, 0.85)',
 } as const;
 
 type Route = { key: 'referrals' | 'withdrawals'; title: string };
@@ -30,12 +31,28 @@ const ROUTES: Route[] = [
 /**
  * The tab labels: the selected one white and bold, the other paler. The tab bar lays the bold
  * label over the plain one's box, so both get the full width of the tab, or the bold one wraps.
+ * It cross-fades the two by the pager's position, which on the web comes to rest a hair off the
+ * page, leaving the hidden one faintly drawn; so only the one that fits the selection shows text.
  */
-function tabOptions(labelWidth: number): Record<string, TabDescriptor<Route>> {
-  const label: NonNullable<TabDescriptor<Route>['label']> = ({ labelText, focused, color }) => (
+function tabOptions(
+  labelWidth: number,
+  selected: Route['key'],
+): Record<string, TabDescriptor<Route>> {
+  const label: NonNullable<TabDescriptor<Route>['label']> = ({
+    labelText,
+    focused,
+    color,
+    route,
+  }) => (
     <Text
       numberOfLines={1}
-      style={[styles.tabLabel, { color, width: labelWidth }, focused && styles.tabLabelFocused]}
+      adjustsFontSizeToFit
+      style={[
+        styles.tabLabel,
+        { color, width: labelWidth },
+        focused && styles.tabLabelFocused,
+        focused !== (route.key === selected) && styles.tabLabelHidden,
+      ]}
     >
       {labelText}
     </Text>
@@ -49,7 +66,12 @@ export function _buildTabContent(text: string, showSpinner: boolean) {
     <View style={styles.notice}>
       {showSpinner && (
         // Paper draws the ring a tenth of its size thick: 40 gives a stroke of 4.
-        <ActivityIndicator color={AppColors.white} size={40} style={styles.noticeSpinner} />
+        <ActivityIndicator
+          color={AppColors.white}
+          size={40}
+          style={styles.noticeSpinner}
+          accessibilityLabel="Loading"
+        />
       )}
       <Text style={styles.noticeText}>{text}</Text>
     </View>
@@ -114,6 +136,8 @@ function _buildReferralsTab(state: LedgerState) {
       initialNumToRender={12}
       windowSize={11}
       accessibilityLabel="Successful referrals list"
+      // Its cards hold no control: the list itself takes the focus, so the keys scroll it.
+      focusable
     />
   );
 }
@@ -131,6 +155,8 @@ function _buildWithdrawalsTab(state: LedgerState) {
       initialNumToRender={10}
       windowSize={11}
       accessibilityLabel="Withdrawals list"
+      // Its cards hold no control: the list itself takes the focus, so the keys scroll it.
+      focusable
     />
   );
 }
@@ -147,8 +173,9 @@ export function LedgerScreen() {
 
   // Two tabs share the width; each tab pads its label by 10 on either side.
   const options = useMemo(
-    () => tabOptions(Math.max(0, layout.width / ROUTES.length - 24)),
-    [layout.width],
+    () =>
+      tabOptions(Math.max(0, layout.width / ROUTES.length - 24), ROUTES[state.state.tabIndex].key),
+    [layout.width, state.state.tabIndex],
   );
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) =>
@@ -187,6 +214,7 @@ const styles = StyleSheet.create({
   indicator: { backgroundColor: AppColors.white, height: 3 },
   tabLabel: { fontSize: 14, textAlign: 'center' },
   tabLabelFocused: { fontWeight: 'bold' },
+  tabLabelHidden: { opacity: 0 },
   notice: { flex: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
   noticeSpinner: { marginBottom: 20 },
   noticeText: { color: AppColors.white, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },

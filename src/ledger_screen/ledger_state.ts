@@ -20,9 +20,12 @@ export type LedgerDeps = Pick<AppServices, 'prefs' | 'api' | 'config'>;
 
 export const LEDGER_TABS = ['Successful Referrals', 'Withdrawals'] as const;
 
-/** The trailing status colours; the match is exact, so "Pending" is red. */
+/**
+ * The trailing status colours; the match is exact, so "Pending" is red. Each is dark enough
+ * for its small bold text on the white card (4.5 to 1 at least).
+ */
 export const StatusColors = {
-  pending: '#FB8C00',
+  pending: '#C25100',
   approved: '#2E7D32',
   other: '#D32F2F',
 } as const;

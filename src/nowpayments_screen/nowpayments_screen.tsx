@@ -55,7 +55,9 @@ export function NowPaymentsScreen({ params }: ScreenProps<'NowPayments'>) {
           )}
           {s.amountTooLow && (
             <View style={[styles.card, styles.warningCard]} testID="too-low-card">
-              <Text style={[styles.warningText, styles.cardTitle]}>Amount Too Low</Text>
+              <Text style={[styles.warningText, styles.cardTitle]} accessibilityRole="header">
+                Amount Too Low
+              </Text>
               <Text style={styles.warningText}>
                 The minimum payment amount for crypto payments is $5 USD (approximately ₹427 INR).
               </Text>
@@ -65,7 +67,9 @@ export function NowPaymentsScreen({ params }: ScreenProps<'NowPayments'>) {
             </View>
           )}
           <View style={styles.card}>
-            <Text style={styles.cardTitle}>Payment Details</Text>
+            <Text style={styles.cardTitle} accessibilityRole="header">
+              Payment Details
+            </Text>
             {s.displayAmount !== null && (
               <Text style={styles.amount}>
                 {'Amount: $' + twoDecimals(s.displayAmount) + ' USD'}
@@ -84,7 +88,9 @@ export function NowPaymentsScreen({ params }: ScreenProps<'NowPayments'>) {
           </View>
           {!s.amountTooLow && (
             <View style={styles.card}>
-              <Text style={styles.cardTitle}>Instructions</Text>
+              <Text style={styles.cardTitle} accessibilityRole="header">
+                Instructions
+              </Text>
               {INSTRUCTIONS.map((line) => (
                 <Text key={line} style={styles.instruction}>
                   {line}

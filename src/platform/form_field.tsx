@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import {
   KeyboardAvoidingView,
   Pressable,
@@ -8,6 +8,7 @@ import {
   View,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, HelperText, Text, TextInput } from 'react-native-paper';
@@ -45,16 +46,21 @@ export function FormScrollView({
 // Paper places a field's adornments only when they are its own `TextInput.Icon` elements, so
 // these give elements, not components of ours.
 
-/** A leading icon in a field: decoration, so screen readers skip it. */
-function fieldIcon(icon: string) {
+/**
+ * A leading icon in a field: decoration, so screen readers skip it and the keyboard passes it by.
+ * Paper draws it as a button; a press still puts the caret in the field.
+ */
+export function fieldIcon(icon: string, color?: string) {
   return (
     <TextInput.Icon
       icon={icon}
+      color={color}
       forceTextInputFocus
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       aria-hidden
-      importantForAccessibility="no"
+      importantForAccessibility="no-hide-descendants"
     />
   );
 }
@@ -76,6 +82,43 @@ export interface FormFieldProps {
   numberOfLines?: number;
   /** The outline while the field has the focus; the theme's primary colour by default. */
   activeOutlineColor?: string;
+  /** This field, for the field before it to move the focus here. */
+  inputRef?: RefObject<FieldHandle | null>;
+  /** Enter (the keyboard's return key) moves the focus to this field. */
+  nextField?: RefObject<FieldHandle | null>;
+  /** Enter presses the form's button: for the form's last field. */
+  onSubmit?: () => void;
+}
+
+/** What a field offers the one before it. */
+export interface FieldHandle {
+  focus(): void;
+}
+
+/**
+ * What Enter does in a field, as people expect of a form: in every field but the last it moves
+ * on to the next one, in the last it presses the form's button. A multi-line field keeps its
+ * return key for new lines on a phone; on the web, Enter sends and Shift+Enter breaks the line.
+ */
+export function enterKeyProps(
+  nextField: RefObject<FieldHandle | null> | undefined,
+  onSubmit: (() => void) | undefined,
+  multiline = false,
+): Pick<TextInputProps, 'returnKeyType' | 'submitBehavior' | 'blurOnSubmit' | 'onSubmitEditing'> {
+  if (nextField !== undefined)
+    return {
+      returnKeyType: 'next',
+      submitBehavior: 'submit',
+      blurOnSubmit: false,
+      onSubmitEditing: () => nextField.current?.focus(),
+    };
+  if (onSubmit === undefined) return {};
+  if (multiline && Platform.OS !== 'web') return {};
+  return {
+    returnKeyType: 'go',
+    ...(multiline ? { blurOnSubmit: true } : {}),
+    onSubmitEditing: () => onSubmit(),
+  };
 }
 
 /**
@@ -89,11 +132,16 @@ export function FormField({
   right,
   numberOfLines,
   multiline,
+  inputRef,
+  nextField,
+  onSubmit,
   ...input
 }: FormFieldProps) {
   return (
     <View style={styles.field}>
       <TextInput
+        ref={inputRef as RefObject<never> | undefined}
+        {...enterKeyProps(nextField, onSubmit, multiline)}
         mode="outlined"
         label={label}
         accessibilityLabel={label}
@@ -126,9 +174,53 @@ export function passwordEye(visible: boolean, onToggle: () => void) {
 }
 
 /**
- * A form's full-width submit button, white on deep purple. While `busy` it shows a white
- * spinner instead of its label and cannot be pressed; its accessible name stays the label.
+ * A button that turns into a white spinner while `busy`, and cannot be pressed then. Its
+ * accessible name stays its label, and it says it is busy, so a screen reader tells both.
  */
+export function BusyButton({
+  label,
+  busy,
+  onPress,
+  busyLabel = label + ' in progress',
+  spinnerSize = 22,
+  style,
+  labelStyle,
+}: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  /** The spinner's own name. */
+  busyLabel?: string;
+  spinnerSize?: number;
+  style: StyleProp<ViewStyle>;
+  labelStyle: StyleProp<TextStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [style, pressed && styles.pressed]}
+    >
+      {busy ? (
+        <ActivityIndicator
+          color={AppColors.white}
+          size={spinnerSize}
+          accessibilityLabel={busyLabel}
+          testID="submit-progress"
+        />
+      ) : (
+        <Text style={labelStyle}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** A form's full-width submit button, white on deep purple; a spinner while `busy`. */
 export function SubmitButton({
   label,
   busy,
@@ -139,26 +231,13 @@ export function SubmitButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-disabled={busy}
-      aria-busy={busy}
-      disabled={busy}
+    <BusyButton
+      label={label}
+      busy={busy}
       onPress={onPress}
-      style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
-    >
-      {busy ? (
-        <ActivityIndicator
-          color={AppColors.white}
-          size={22}
-          accessibilityLabel={label + ' in progress'}
-          testID="submit-progress"
-        />
-      ) : (
-        <Text style={styles.submitLabel}>{label}</Text>
-      )}
-    </Pressable>
+      style={styles.submit}
+      labelStyle={styles.submitLabel}
+    />
   );
 }
 

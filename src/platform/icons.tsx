@@ -1,4 +1,4 @@
-import { Image, Platform, View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { ICON_ASSETS } from './icons_assets';
 
@@ -11,14 +11,13 @@ export type AppIconProps = {
   testID?: string;
 };
 
-// Icons are decoration: the control that holds one carries the accessible name.
-const hidden =
-  Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
-    : ({
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants',
-      } as const);
+// Icons are decoration: the control that holds one carries the accessible name. The web reads
+// only aria-hidden; the phones read the older props as well.
+const hidden = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 /** The asset of a named icon, or `undefined` when no icon of that name is drawn. */
 export function iconAsset(name: string): number | undefined {

@@ -11,7 +11,10 @@ export const AppColors = {
   deepPurple: '#673AB7',
   shellBlue: '#126090', // 0xFF126090
   barGrey: '#EEEEEE', // 0xFFEEEEEE
-  errorRed: '#F44336',
+  // Dark enough for white text on it (4.98 to 1).
+  errorRed: '#D32F2F',
+  // The bright blue of the tab screens' app bars and buttons; white text on it reads at 5.75 to 1.
+  brightBlue: '#1565C0',
   white: '#FFFFFF',
   black: '#000000',
 } as const;

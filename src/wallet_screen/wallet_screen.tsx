@@ -1,6 +1,8 @@
+import { useRef, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
+import { enterKeyProps, fieldIcon, type FieldHandle } from '../platform/form_field';
 import { useAppServices, useScreenState } from '../platform/screen_state';
 import { cutToWhole, intText } from '../platform/text_forms';
 import { AppColors } from '../platform/theme';
@@ -8,7 +10,7 @@ import { WalletState, type WalletField } from './wallet_state';
 
 export const WalletColors = {
   page: AppColors.shellBlue,
-  brightBlue: '#1E88E5',
+  brightBlue: AppColors.brightBlue,
   earnings: '#2E7D32',
   withdrawals: '#D32F2F',
   label: 'rgba(0, 0, 0, 0.6)',
@@ -58,17 +60,31 @@ function _buildWalletBalanceCard(state: WalletState) {
   );
 }
 
-function _buildTextField(state: WalletState, field: WalletField, icon: string, label: string) {
+type FieldRefs = Record<WalletField, RefObject<FieldHandle | null>>;
+
+/** The form's fields in order: Enter moves on to the next one, and in the last one sends. */
+const ORDER: readonly WalletField[] = ['mobile', 'walletAddress', 'amount'];
+
+function _buildTextField(
+  state: WalletState,
+  field: WalletField,
+  icon: string,
+  label: string,
+  refs: FieldRefs,
+) {
   const error = state.state.errors[field];
+  const next = ORDER[ORDER.indexOf(field) + 1];
   return (
     <View key={field}>
       <TextInput
+        ref={refs[field] as RefObject<never>}
+        {...enterKeyProps(next === undefined ? undefined : refs[next], () => void state.submit())}
         mode="outlined"
         label={label}
         accessibilityLabel={label}
         value={state.state[field]}
         onChangeText={(text) => state.setField(field, text)}
-        left={<TextInput.Icon icon={icon} color={AppColors.deepPurple} />}
+        left={fieldIcon(icon, AppColors.deepPurple)}
         activeOutlineColor={AppColors.deepPurple}
         textColor={AppColors.black}
         theme={{ colors: { onSurfaceVariant: WalletColors.label } }}
@@ -86,15 +102,15 @@ function _buildTextField(state: WalletState, field: WalletField, icon: string, l
   );
 }
 
-function _buildUPIWithdrawalCard(state: WalletState) {
+function _buildUPIWithdrawalCard(state: WalletState, refs: FieldRefs) {
   return (
     <View style={styles.card}>
       <Text style={styles.formTitle} accessibilityRole="header">
         USDT Withdrawal
       </Text>
-      {_buildTextField(state, 'mobile', 'phone', 'Enter Mobile Number')}
-      {_buildTextField(state, 'walletAddress', 'credit-card', 'EVM wallet address')}
-      {_buildTextField(state, 'amount', 'cash', 'Enter Amount')}
+      {_buildTextField(state, 'mobile', 'phone', 'Enter Mobile Number', refs)}
+      {_buildTextField(state, 'walletAddress', 'credit-card', 'EVM wallet address', refs)}
+      {_buildTextField(state, 'amount', 'cash', 'Enter Amount', refs)}
       <Button
         mode="contained"
         buttonColor={WalletColors.brightBlue}
@@ -113,6 +129,11 @@ function _buildUPIWithdrawalCard(state: WalletState) {
 export function WalletScreen() {
   const services = useAppServices();
   const state = useScreenState(() => new WalletState(services));
+  const refs: FieldRefs = {
+    mobile: useRef<FieldHandle>(null),
+    walletAddress: useRef<FieldHandle>(null),
+    amount: useRef<FieldHandle>(null),
+  };
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
@@ -120,7 +141,7 @@ export function WalletScreen() {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {_buildWalletBalanceCard(state)}
-        {_buildUPIWithdrawalCard(state)}
+        {_buildUPIWithdrawalCard(state, refs)}
       </ScrollView>
     </View>
   );
