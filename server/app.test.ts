@@ -11,6 +11,7 @@ import {
   VALID_ADDRESS,
   type TestApp,
   giveMoney,
+  logged,
 } from './test_support';
 
 // @fastify/static needs content-disposition, which ships only as ESM; this jest project does
@@ -200,6 +201,6 @@ describe('errors and secrets', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
-    expect(log).toContain('POST /api/add-withdraw?user_id&mobile_no&upi_id&amount 201');
+    expect(logged(t, { method: 'POST', route: '/api/add-withdraw', status: 201 })).toBe(true);
   });
 });

@@ -1,6 +1,14 @@
 import formbody from '@fastify/formbody';
 import helmet, { type HelmetOptions } from 'helmet';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -8,7 +16,10 @@ import type { Config } from './config';
 import { createContext, type Ctx } from './context';
 import { openDatabase, type Db } from './db';
 import { isDatabaseUnavailable } from './dialect';
+import { watchApp } from './app_metrics';
 import { registerFaults } from './faults';
+import { createLogger, eventsOf } from './logging';
+import { HEALTH_PATHS, registerHealthRoutes } from './routes/health';
 import { page } from './lib/html';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';
@@ -21,6 +32,7 @@ import { seedDemoData } from './seed';
 export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
+  ctx: Ctx;
   /** True when this start created the database (and seeded the demo data). */
   seeded: boolean;
   /** Whether `dist/index.html` was there to serve. */
@@ -34,32 +46,6 @@ function underPrefix(pathname: string, prefixes: string[]): boolean {
   return prefixes.some(
     (p) => pathname === p.replace(/\/$/, '') || pathname.startsWith(p.endsWith('/') ? p : `${p}/`),
   );
-}
-
-/** Query names the endpoints read; any other is logged as "?", since it may be a value. */
-const KNOWN_QUERY_NAMES = new Set([
-  'user_id',
-  'membership_plan_id',
-  'mobile_no',
-  'upi_id',
-  'amount',
-  'delete_account_status',
-  'done',
-]);
-
-/** The path with query values dropped: `/api/add-withdraw?user_id&amount`. */
-function loggablePath(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const names = url
-    .slice(q + 1)
-    .split('&')
-    .filter(Boolean)
-    .map((pair) => {
-      const name = pair.split('=')[0];
-      return pair.includes('=') && KNOWN_QUERY_NAMES.has(name) ? name : '?';
-    });
-  return `${url.slice(0, q)}?${names.join('&')}`;
 }
 
 const NOT_UNICODE = 'The request holds text that is not valid Unicode';
@@ -116,8 +102,9 @@ async function registerSecurityHeaders(app: FastifyInstance, config: Config): Pr
     // The app on another origin (the emulator, `expo start --web`) loads nothing but API replies.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    reply.header('x-request-id', request.id);
     done();
   });
 }
@@ -181,21 +168,41 @@ async function registerWebApp(app: FastifyInstance, config: Config): Promise<boo
 }
 
 /**
- * One log line per request, written off the request's path: the lines of one turn of the event
- * loop go to `log` together after it (one write per turn on a busy server, not one per request),
- * and whatever is left goes out when the app closes.
+ * Fastify's own two lines per request (incoming, completed) give way to the one line of
+ * `registerHooks`; its other lines (a client's broken request, a stream's error) stay.
  */
-function batchedLog(app: FastifyInstance, log: (text: string) => void): (line: string) => void {
-  let pending: string[] = [];
-  const flush = () => {
-    if (pending.length === 0) return;
-    const text = pending.join('\n');
-    pending = [];
-    log(text);
-  };
-  app.addHook('onClose', async () => flush());
-  return (line) => {
-    if (pending.push(line) === 1) setImmediate(flush);
+class RequestLogController extends LogController {
+  incomingRequest(): void {}
+  requestCompleted(): void {}
+}
+
+/** Replies whose requests are neither logged nor counted: the load balancer's and orchestrator's. */
+const QUIET_ROUTES = new Set(HEALTH_PATHS);
+
+/** What a request id may be when it comes from outside: short, and safe in a header and a log. */
+const GIVEN_REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
+
+/**
+ * A request's id: the proxy's `X-Request-Id` when the request came from a trusted proxy (as
+ * `TRUST_PROXY` says), else one made here. It goes back in the reply and into every log line.
+ */
+function requestIds(trustProxy: Config['trustProxy']): (req: IncomingMessage) => string {
+  const trusted =
+    trustProxy === false
+      ? null
+      : trustProxy === true
+        ? () => true
+        : proxyAddr.compile(trustProxy.split(',').map((s) => s.trim()));
+  return (req) => {
+    const given = req.headers['x-request-id'];
+    if (
+      trusted !== null &&
+      typeof given === 'string' &&
+      GIVEN_REQUEST_ID.test(given) &&
+      trusted(req.socket.remoteAddress ?? '', 0)
+    )
+      return given;
+    return randomUUID();
   };
 }
 
@@ -222,24 +229,37 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
     reply.code(400).type('application/json; charset=utf-8').send({ error: true, message: fault });
   });
 
-  if (ctx.config.log) {
-    const logRequest = batchedLog(app, ctx.log);
-    app.addHook('onResponse', (request, reply, done) => {
-      logRequest(
-        `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-      );
-      done();
-    });
-  }
+  // One line and one count per request, by the route's pattern: never the path as sent, whose
+  // query may hold a mobile number or an address.
+  const { httpRequests, httpDuration } = ctx.metrics;
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    if (QUIET_ROUTES.has(route)) return done();
+    const labels = { method: request.method, route, status: String(reply.statusCode) };
+    httpRequests.inc(labels);
+    httpDuration.observe(labels, reply.elapsedTime / 1000);
+    request.log.info(
+      {
+        method: request.method,
+        route,
+        status: reply.statusCode,
+        duration_ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
+  });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation)
       return reply.code(400).send({ error: true, message: validationMessage(err) });
     // The database away (a restart, a cut connection): say so, and the next request may work.
     if (isDatabaseUnavailable(err)) {
-      ctx.log(
-        `database unavailable in ${request.method} ${loggablePath(request.url)}: ${err.message}`,
-      );
+      eventsOf(request.log).error('database_unavailable', {
+        method: request.method,
+        route: request.routeOptions.url,
+        error: err.message,
+      });
       return reply
         .code(503)
         .header('retry-after', '5')
@@ -252,9 +272,12 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
-      ctx.log(
-        `error in ${request.method} ${loggablePath(request.url)}: ${err.stack ?? err.message}`,
-      );
+      eventsOf(request.log).error('internal_error', {
+        method: request.method,
+        route: request.routeOptions.url,
+        error: err.message,
+        stack: err.stack,
+      });
     return reply
       .code(status)
       .type('application/json; charset=utf-8')
@@ -267,14 +290,19 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
  * on one Fastify instance. The database opens here and closes with the app.
  */
 export async function buildApp(config: Config): Promise<BuiltApp> {
-  const { db, isNew } = await openDatabase(config, (fresh) =>
-    seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
+  const logger = createLogger(config);
+  const { db, isNew } = await openDatabase(
+    { ...config, log: config.log && ((line) => logger.warn(line)) },
+    (fresh) => seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
   );
-  const ctx = createContext(db, config);
+  const ctx = createContext(db, config, logger);
+  watchApp(ctx);
   if (config.payouts === 'auto')
     ctx.payoutWorker = new PayoutWorker(db, config, ctx.payoutClient, ctx.log);
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new RequestLogController({ requestIdLogLabel: 'request_id' }),
+    genReqId: requestIds(config.trustProxy),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
     // A client that trickles its request in is cut: whole request, headers, idle keep-alive;
@@ -329,6 +357,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await registerSecurityHeaders(app, config);
   await app.register(formbody);
   registerHooks(app, ctx);
+  registerHealthRoutes(app, ctx);
   if (config.faultsEnabled) registerFaults(app, config);
   registerApiRoutes(app, ctx);
   if (config.sandboxEnabled) {
@@ -339,5 +368,5 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   registerAdminRoutes(app, ctx);
   const hasWebBuild = await registerWebApp(app, config);
   await app.ready();
-  return { app, db, seeded: isNew, hasWebBuild };
+  return { app, db, ctx, seeded: isNew, hasWebBuild };
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { isPostgresUrl } from './dialect';
 import { DEFAULT_COST } from './lib/passwords';
+import { STDOUT, type LogSink } from './logging';
 
 export interface Config {
   host: string;
@@ -58,8 +59,19 @@ export interface Config {
   sandboxIpnUrls: string[] | null;
   /** Origins the sandbox may send a payer back to after paying (the web site's). */
   siteOrigins: string[];
-  /** One line per request and per notable event; `null` keeps the server quiet (tests). */
-  log: ((line: string) => void) | null;
+  /** Where the JSON log lines go, one call each (`STDOUT` by default); `null` keeps it quiet. */
+  log: LogSink | null;
+  /** `LOG_LEVEL`: pino's level names, `info` by default. */
+  logLevel: string;
+  /** Readable lines instead of JSON: standard output is a terminal, or `LOG_FORMAT=pretty`. */
+  logPretty: boolean;
+  /** A port of its own for `/metrics` (`METRICS_PORT`); null serves no metrics. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** When set, `/metrics` asks for `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
+  /** Process metrics (CPU, memory, event loop): in a real process, not in each test's app. */
+  processMetrics: boolean;
   /** The clock, replaceable so tests can step over midnight. */
   now: () => Date;
   /** The e2e tests' fault switch (`server/faults.ts`); only FAULTS_ENABLED=1 turns it on. */
@@ -100,10 +112,10 @@ export const DEFAULT_PAYOUT_CURRENCY = 'usdterc20';
 export const PAYOUT_CRASH_POINTS = ['before-request', 'after-accept', 'after-store'] as const;
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
-function portFrom(text: string | undefined, fallback: number): number {
+function portFrom(text: string | undefined, fallback: number, name = 'PORT'): number {
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text) || Number(text) > 65535) {
-    throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+    throw new Error(`${name} must be a number from 0 to 65535, not "${text}"`);
   }
   return Number(text);
 }
@@ -113,6 +125,27 @@ function trustProxyFrom(text: string | undefined): boolean | string {
   if (v === '' || v === 'false' || v === '0') return false;
   if (v === 'true' || v === '1') return true;
   return v; // addresses or CIDR ranges of the proxies, comma-separated
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelFrom(text: string | undefined): string {
+  const v = (text ?? '').trim().toLowerCase();
+  if (v === '') return 'info';
+  if (!LOG_LEVELS.includes(v))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return v;
+}
+
+function logPrettyFrom(text: string | undefined): boolean {
+  const v = (text ?? '').trim().toLowerCase();
+  if (v === '') return process.stdout.isTTY === true;
+  if (v === 'json' || v === 'pretty') return v === 'pretty';
+  throw new Error(`LOG_FORMAT must be json or pretty, not "${text}"`);
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function switchFrom(name: string, text: string | undefined, fallback: boolean): boolean {
@@ -211,6 +244,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
   }
+  const metricsPort =
+    env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+      ? null
+      : portFrom(env.METRICS_PORT, 0, 'METRICS_PORT');
+  const metricsHost = env.METRICS_HOST || '127.0.0.1';
+  const metricsToken = env.METRICS_TOKEN || null;
+  // Metrics tell a lot about the members' money: beyond this machine only with a token.
+  if (metricsPort !== null && !isLoopback(metricsHost) && metricsToken === null) {
+    throw new Error('METRICS_HOST other than a loopback address needs METRICS_TOKEN');
+  }
   const sessionDays = env.SESSION_IDLE_DAYS ? Number(env.SESSION_IDLE_DAYS) : 30;
   if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
     throw new Error(`SESSION_IDLE_DAYS must be a positive number, not "${env.SESSION_IDLE_DAYS}"`);
@@ -253,7 +296,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     siteOrigins: (listFrom(env.SITE_ORIGINS) ?? [publicUrl]).map((o) =>
       originOf('SITE_ORIGINS', o),
     ),
-    log: (line) => console.log(line),
+    log: STDOUT,
+    logLevel: logLevelFrom(env.LOG_LEVEL),
+    logPretty: logPrettyFrom(env.LOG_FORMAT),
+    metricsPort,
+    metricsHost,
+    metricsToken,
+    processMetrics: true,
     now: () => new Date(),
     faultsEnabled: env.FAULTS_ENABLED === '1',
     payouts,
@@ -291,6 +340,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     adminToken: 'test-admin-token',
     adminTokenGenerated: false,
     log: null,
+    logPretty: false,
+    processMetrics: false,
     passwordCost: 1024,
     distDir: path.join(REPO_ROOT, 'server', 'no-web-build-in-tests'),
     ...overrides,

@@ -1,9 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db';
 import { WorkQueue } from './lib/passwords';
 import { Pacer, WindowLimiter } from './lib/rate_limit';
 import { parseId } from './lib/util';
+import { createLogger, eventsOf, maskText, type Events } from './logging';
+import { Metrics } from './metrics';
 import { PaymentServiceClient } from './payments/client';
 import { PayoutClient } from './payouts/client';
 import type { PayoutWorker } from './payouts/worker';
@@ -13,7 +16,13 @@ import { SessionCache } from './session_cache';
 export interface Ctx {
   db: Db;
   config: Config;
+  /** The process's pino logger (Fastify's too); application code writes through `events`. */
+  logger: Logger;
+  /** Application events, one JSON line each: `ctx.events.info('payment_counted', {...})`. */
+  events: Events;
+  /** Free text as an info line (e-mail addresses masked); new code uses `events`. */
   log: (line: string) => void;
+  metrics: Metrics;
   /** Failures per (account, client address): the block a guesser meets. */
   loginFailuresByPair: WindowLimiter;
   /** Failures per account from anywhere: past the ceiling its checks are paced, not blocked. */
@@ -38,20 +47,50 @@ export interface Ctx {
   setSelfUrl: (url: string) => void;
 }
 
-export function createContext(db: Db, config: Config): Ctx {
+/** Counts the refusals of a limiter (a reservation that has to wait) under its name. */
+function counted(limiter: WindowLimiter, name: string, metrics: Metrics): WindowLimiter {
+  const reserve = limiter.reserve.bind(limiter);
+  limiter.reserve = async (key, now) => {
+    const wait = await reserve(key, now);
+    if (wait > 0) metrics.limiterRefusals.inc({ limiter: name });
+    return wait;
+  };
+  return limiter;
+}
+
+/** Counts the pacer's refusals (too many checks of one account already waiting). */
+function pacedCounted(pacer: Pacer, metrics: Metrics): Pacer {
+  const run = pacer.run.bind(pacer);
+  pacer.run = async (key, work) => {
+    const result = await run(key, work);
+    if (result === null) metrics.limiterRefusals.inc({ limiter: 'sign_in_pace' });
+    return result;
+  };
+  return pacer;
+}
+
+export function createContext(db: Db, config: Config, logger: Logger = createLogger(config)): Ctx {
   const keys = config.limiterMaxKeys;
   let selfUrl: string | null = null;
   const serviceUrl = () => config.paymentsApiUrl ?? `${selfUrl ?? config.publicUrl}/nowpayments/v1`;
+  const metrics = new Metrics({ processMetrics: config.processMetrics });
   return {
     db,
     config,
-    log: config.log ?? (() => {}),
-    loginFailuresByPair: new WindowLimiter(
-      db,
-      'login-pair',
-      config.loginMaxFailuresPerPair,
-      config.loginWindowMs,
-      keys,
+    logger,
+    events: eventsOf(logger),
+    log: (line) => logger.info(maskText(line)),
+    metrics,
+    loginFailuresByPair: counted(
+      new WindowLimiter(
+        db,
+        'login-pair',
+        config.loginMaxFailuresPerPair,
+        config.loginWindowMs,
+        keys,
+      ),
+      'sign_in',
+      metrics,
     ),
     // Its count is read, never blocked on: the limit here is only the count's upper bound.
     loginFailuresByAccount: new WindowLimiter(
@@ -61,20 +100,22 @@ export function createContext(db: Db, config: Config): Ctx {
       config.loginWindowMs,
       keys,
     ),
-    loginPacer: new Pacer(db, config.loginPaceMs, 5),
-    registrationsByAddress: new WindowLimiter(
-      db,
-      'register',
-      config.registerMaxPerAddress,
-      config.registerWindowMs,
-      keys,
+    loginPacer: pacedCounted(new Pacer(db, config.loginPaceMs, 5), metrics),
+    registrationsByAddress: counted(
+      new WindowLimiter(
+        db,
+        'register',
+        config.registerMaxPerAddress,
+        config.registerWindowMs,
+        keys,
+      ),
+      'registration',
+      metrics,
     ),
-    adminFailuresByAddress: new WindowLimiter(
-      db,
-      'admin',
-      config.adminMaxFailuresPerAddress,
-      config.adminWindowMs,
-      keys,
+    adminFailuresByAddress: counted(
+      new WindowLimiter(db, 'admin', config.adminMaxFailuresPerAddress, config.adminWindowMs, keys),
+      'operator_sign_in',
+      metrics,
     ),
     signInHashing: new WorkQueue(2, 256),
     registerHashing: new WorkQueue(1, 16),

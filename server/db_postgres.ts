@@ -31,6 +31,8 @@ export class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
   onStatement: StatementHook | null = null;
+  /** Told how long each statement took, in seconds (the metrics). */
+  onQueryTime: ((seconds: number) => void) | null = null;
   readonly pool: pg.Pool;
   private readonly prepared = new Map<string, Prepared>();
   private names = 0;
@@ -66,6 +68,7 @@ export class PostgresDb implements Db {
 
   /** Runs one statement on `client`; a stale compiled form is dropped, and (alone) run again. */
   async send(client: pg.Pool | pg.PoolClient, sql: string, params: Params, alone: boolean) {
+    const started = this.onQueryTime ? performance.now() : 0;
     try {
       return await client.query(this.query(sql, params));
     } catch (err) {
@@ -74,6 +77,8 @@ export class PostgresDb implements Db {
       // Inside a transaction the error has ended it: the transaction runs again instead.
       if (!alone) throw err;
       return client.query(this.query(sql, params));
+    } finally {
+      this.onQueryTime?.((performance.now() - started) / 1000);
     }
   }
 

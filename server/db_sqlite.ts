@@ -36,6 +36,8 @@ export class SqliteDb implements Db {
   commits = 0;
   /** A write made in the open transaction, counted when it commits. */
   private uncommittedWrite = false;
+  /** Told how long each statement took, in seconds (the metrics). */
+  onQueryTime: ((seconds: number) => void) | null = null;
   private readonly statements = new Map<string, Database.Statement>();
   /** Resolves when the transaction now open ends; null when none is open. */
   private open: Promise<void> | null = null;
@@ -84,7 +86,7 @@ export class SqliteDb implements Db {
     this.onStatement?.(sql, params);
     const s = this.statement(sql);
     try {
-      return s.all(...params) as T[];
+      return this.timed(() => s.all(...params) as T[]);
     } finally {
       if (!s.readonly) this.wrote();
     }
@@ -94,7 +96,7 @@ export class SqliteDb implements Db {
     this.onStatement?.(sql, params);
     const s = this.statement(sql);
     try {
-      return s.get(...params) as T | undefined;
+      return this.timed(() => s.get(...params) as T | undefined);
     } finally {
       if (!s.readonly) this.wrote();
     }
@@ -104,7 +106,7 @@ export class SqliteDb implements Db {
     this.onStatement?.(sql, params);
     const s = this.statement(sql);
     try {
-      return { changes: s.run(...params).changes };
+      return this.timed(() => ({ changes: s.run(...params).changes }));
     } finally {
       if (!s.readonly) this.wrote();
     }
@@ -115,6 +117,16 @@ export class SqliteDb implements Db {
       this.raw.exec(sql);
     } finally {
       this.wrote();
+    }
+  }
+
+  private timed<T>(work: () => T): T {
+    if (!this.onQueryTime) return work();
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      this.onQueryTime((performance.now() - started) / 1000);
     }
   }
 

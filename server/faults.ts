@@ -70,7 +70,7 @@ function matches(rule: FaultRule, method: string, pathname: string): boolean {
 export function registerFaults(app: FastifyInstance, config: Config): void {
   let rules: FaultRule[] = [];
   const hung = new Set<ServerResponse>();
-  config.log?.(`Fault switch on (FAULTS_ENABLED=1): ${FAULTS_PATH} can spoil any endpoint`);
+  app.log.warn(`Fault switch on (FAULTS_ENABLED=1): ${FAULTS_PATH} can spoil any endpoint`);
 
   // A request left hanging gets its answer when the faults are cleared: a 503. Closing its
   // connection instead would let the browser send it again, unspoilt, behind the test's back.
@@ -98,7 +98,7 @@ export function registerFaults(app: FastifyInstance, config: Config): void {
     const rule = rules.find((r) => matches(r, request.method, pathname));
     if (!rule) return;
     if (rule.times !== undefined && --rule.times === 0) rules = rules.filter((r) => r !== rule);
-    config.log?.(`fault: ${rule.mode} for ${request.method} ${pathname}`);
+    request.log.warn(`fault: ${rule.mode} for ${request.method} ${pathname}`);
     switch (rule.mode) {
       case 'status-500':
         return reply

@@ -322,7 +322,8 @@ test('WORKERS=2 serves from two processes on one port; a worker killed with SIGK
     ).toBe(201);
 
     process.kill(workers[0], 'SIGKILL');
-    await s.waitFor(`Worker ${workers[0]} ended (SIGKILL); starting another`);
+    // Told as a JSON line of the primary's.
+    await s.waitFor(`"event":"worker_replaced","worker_pid":${workers[0]},"ended":"SIGKILL"`);
     // The other goes on serving meanwhile, and the new one joins it.
     for (let i = 0; i < 20; i++) expect(await getAlone(port, '/payment-success')).toBe(200);
     await new Promise((r) => setTimeout(r, 1500));

@@ -11,6 +11,9 @@ import {
 } from './config';
 import { describeDatabase, openDatabase } from './db';
 import { keptAdminToken } from './lib/admin_token';
+import { createLogger, eventsOf } from './logging';
+import { answerPrimary, clusterSource, registrySource, serveMetrics } from './metrics_server';
+import { Counter, Gauge, Registry } from 'prom-client';
 import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode, seedDemoData } from './seed';
 
 /** How long requests still open may take to finish once the server is asked to stop. */
@@ -21,6 +24,8 @@ const WORKER_MARK = 'VELMORA_WORKER';
 
 interface Started {
   bound: string;
+  /** Where `/metrics` is served, if anywhere. */
+  metrics: string | null;
   seeded: boolean;
   hasWebBuild: boolean;
   referralCode: string | null;
@@ -55,6 +60,7 @@ function printBanner(config: Config, tokenNote: string, s: Started): void {
     `  Payment API:    ${url}/nowpayments/v1`,
     `  Database:       ${describeDatabase(config)}${s.seeded ? ' (new: demo data seeded)' : ''}`,
     ...(config.workers > 1 ? [`  Processes:      ${config.workers} (WORKERS), one port`] : []),
+    ...(s.metrics ? [`  Metrics:        ${s.metrics}`] : []),
     `  Demo sign-in:   ${DEMO_EMAIL} or mobile ${DEMO_MOBILE}, password ${
       config.demoPassword === DEFAULT_DEMO_PASSWORD
         ? DEFAULT_DEMO_PASSWORD
@@ -90,9 +96,43 @@ function followParent(stop: (why: string) => void): void {
   }
 }
 
+/** `/metrics` on its own port when METRICS_PORT is set; its address for the banner, or null. */
+async function startMetrics(
+  config: Config,
+  source: Parameters<typeof serveMetrics>[1],
+): Promise<string | null> {
+  if (config.metricsPort === null) return null;
+  const server = await serveMetrics(config, source);
+  server.unref();
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : config.metricsPort;
+  const host = config.metricsHost.includes(':') ? `[${config.metricsHost}]` : config.metricsHost;
+  return `http://${host}:${port}/metrics${config.metricsToken ? ' (Bearer METRICS_TOKEN)' : ''}`;
+}
+
+/** Asks `/readyz` on the shared port until the workers serve (or the wait runs out). */
+async function waitUntilReady(host: string, port: number): Promise<boolean> {
+  const local = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '[::1]' : host;
+  const url = `http://${local.includes(':') && !local.startsWith('[') ? `[${local}]` : local}:${port}/readyz`;
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(3000) });
+      await res.arrayBuffer();
+      if (res.status === 200) return true;
+    } catch {
+      // not answering yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
+}
+
 /** One server in this process: alone, or one of the primary's workers. */
 async function serve(config: Config, tokenNote: string, isWorker: boolean): Promise<void> {
-  const { app, db, seeded, hasWebBuild } = await buildApp(config);
+  const { app, db, ctx, seeded, hasWebBuild } = await buildApp(config);
+  // A worker's figures go to its primary, which serves them for the whole cluster.
+  if (isWorker) answerPrimary(ctx.metrics.registry);
 
   let stopping = false;
   const forceExit = (why: string) => {
@@ -134,11 +174,13 @@ async function serve(config: Config, tokenNote: string, isWorker: boolean): Prom
 
   await app.listen({ host: config.host, port: config.port });
   if (isWorker) return;
+  const metrics = await startMetrics(config, registrySource(ctx.metrics.registry));
   const address = app.server.address();
   const bound =
     typeof address === 'object' && address ? `${address.address}:${address.port}` : String(address);
   printBanner(config, tokenNote, {
     bound,
+    metrics,
     seeded,
     hasWebBuild,
     referralCode: await demoReferralCode(db),
@@ -160,6 +202,28 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
   );
   const referralCode = await demoReferralCode(db);
   await db.close();
+  const events = eventsOf(createLogger(config));
+
+  const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+
+  // The primary's own figures, beside the sum of its workers'.
+  const own = new Registry();
+  const restarts = new Counter({
+    name: 'velmora_worker_restarts_total',
+    help: 'Workers that ended and were replaced',
+    registers: [own],
+  });
+  new Gauge({
+    name: 'velmora_workers',
+    help: 'Worker processes alive, and the number asked for (WORKERS)',
+    labelNames: ['of'] as const,
+    registers: [own],
+    collect() {
+      this.set({ of: 'alive' }, workers().length);
+      this.set({ of: 'wanted' }, config.workers);
+    },
+  });
+  const metrics = await startMetrics(config, clusterSource(own));
 
   // The sandbox signs in one process and the backend checks in another: one key for all.
   const env = {
@@ -179,11 +243,15 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
   };
 
   let listening = 0;
-  const onListening = (_w: Worker, address: { address: string; port: number }) => {
+  const onListening = async (_w: Worker, address: { address: string; port: number }) => {
     listening += 1;
     if (listening !== config.workers) return;
+    // Said to be up once the workers answer as ready through the shared port.
+    if (!(await waitUntilReady(address.address ?? config.host, address.port)))
+      events.warn('cluster_not_ready', { waited_s: 30 });
     printBanner(config, tokenNote, {
       bound: `${address.address ?? config.host}:${address.port}`,
+      metrics,
       seeded: isNew,
       hasWebBuild: fs.existsSync(path.join(config.distDir, 'index.html')),
       referralCode,
@@ -199,15 +267,17 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
     const lived = Date.now() - (started.get(w.id) ?? 0);
     started.delete(w.id);
     delay = lived < 5000 ? Math.min(10_000, Math.max(250, delay * 2)) : 0;
-    console.log(
-      `Worker ${w.process.pid} ended (${signal ?? `code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}.`,
-    );
+    restarts.inc();
+    events.warn('worker_replaced', {
+      worker_pid: w.process.pid,
+      ended: signal ?? `code ${code}`,
+      restart_in_ms: delay,
+    });
     setTimeout(() => {
       if (!stopping) fork();
     }, delay);
   });
 
-  const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
   const stopAll = (code: number) => {
     stopping = true;
     const alive = workers();

@@ -101,6 +101,16 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
   };
 }
 
+/** The app's log lines, each parsed from its JSON. */
+export function logEntries(t: { logLines: string[] }): Record<string, any>[] {
+  return t.logLines.map((l) => JSON.parse(l));
+}
+
+/** Whether some log line holds all these fields. */
+export function logged(t: { logLines: string[] }, fields: Record<string, unknown>): boolean {
+  return logEntries(t).some((e) => Object.entries(fields).every(([k, v]) => e[k] === v));
+}
+
 export function json(res: Reply): any {
   return JSON.parse(res.body);
 }

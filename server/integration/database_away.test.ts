@@ -11,6 +11,7 @@ import {
   VALID_ADDRESS,
   type TestApp,
   giveMoney,
+  logged,
 } from '../test_support';
 
 const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
@@ -81,7 +82,7 @@ onPostgres('the database away', () => {
     });
     expect(away.headers['retry-after']).toBe('5');
     expect(
-      t.logLines.some((l) => l.startsWith('database unavailable in GET /api/get-user-details')),
+      logged(t, { event: 'database_unavailable', method: 'GET', route: '/api/get-user-details' }),
     ).toBe(true);
 
     await link.restore();

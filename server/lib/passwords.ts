@@ -72,6 +72,8 @@ export class QueueFullError extends Error {
 export class WorkQueue {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Jobs refused because the queue was full, since the start. */
+  refused = 0;
 
   constructor(
     private readonly concurrency: number,
@@ -80,7 +82,10 @@ export class WorkQueue {
 
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new QueueFullError();
+      if (this.waiting.length >= this.maxWaiting) {
+        this.refused += 1;
+        throw new QueueFullError();
+      }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running += 1;

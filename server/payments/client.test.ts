@@ -17,6 +17,7 @@ import {
   TEST_API_KEY,
   userDetails,
   type TestApp,
+  logged,
 } from '../test_support';
 
 const SECRET = 'ipn-secret-shared-by-both-ends';
@@ -153,7 +154,9 @@ test('a payment on the other service is confirmed over its API and notification,
   // The payer goes back to the backend's web site.
   expect(paid.headers.location).toBe(`${backend.baseUrl}/payment-success`);
   // The service's signed notification reached the backend across processes.
-  expect(backend.logLines.some((l) => /POST \/api\/nowpayments-callback 200/.test(l))).toBe(true);
+  expect(logged(backend, { method: 'POST', route: '/api/nowpayments-callback', status: 200 })).toBe(
+    true,
+  );
 
   const status = await statusOnService(invoice.id);
   const report = await purchaseReport(backend, buyer.id, buyer.token, status);

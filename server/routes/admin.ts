@@ -276,6 +276,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       return true;
     });
+    if (decided) ctx.events.info('withdrawal_decided', { withdrawal_id: id, decision });
     if (decided && decision === 'approve') void ctx.payoutWorker?.kick();
     return reply.redirect(
       `/admin?done=${decided ? (decision === 'approve' ? 'approved' : 'rejected') : 'stale'}`,

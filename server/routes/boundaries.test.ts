@@ -18,6 +18,8 @@ import {
   startTestApp,
   userDetails,
   type TestApp,
+  logEntries,
+  logged,
 } from '../test_support';
 
 let t: TestApp;
@@ -80,8 +82,8 @@ describe('the sandbox reaches only what it should', () => {
       const invoice = await createInvoice(t, { planId: 2, price: 49.5, callbackUrl: url });
       await pressInvoiceButton(t, invoice.id, 'full');
       expect(local.hits).toEqual([]);
-      expect(t.logLines.some((l) => /skipped the notification/.test(l))).toBe(true);
-      expect(t.logLines.some((l) => /POST \/admin/.test(l))).toBe(false);
+      expect(logged(t, { event: 'sandbox_notification_skipped' })).toBe(true);
+      expect(logEntries(t).some((e) => /^\/admin/.test(e.route ?? ''))).toBe(false);
     } finally {
       await local.close();
     }
@@ -94,7 +96,9 @@ describe('the sandbox reaches only what it should', () => {
       callbackUrl: `${t.baseUrl}/api/nowpayments-callback`,
     });
     await pressInvoiceButton(t, invoice.id, 'full');
-    expect(t.logLines.some((l) => /POST \/api\/nowpayments-callback 200/.test(l))).toBe(true);
+    expect(logged(t, { method: 'POST', route: '/api/nowpayments-callback', status: 200 })).toBe(
+      true,
+    );
   });
 
   test.each([
@@ -219,10 +223,11 @@ describe('input that is not what it seems', () => {
     expect(await t.db.get("SELECT 1 FROM users WHERE email = 'ann@example.test'")).toBeUndefined();
   });
 
-  test('a query item without "=" or with an unknown name is not logged as it is', async () => {
-    await t.req({ url: '/api/get-user-details?user_id=1&secret-looking-text&other=2' });
-    const line = t.logLines.find((l) => l.startsWith('GET /api/get-user-details'));
-    expect(line).toMatch(/^GET \/api\/get-user-details\?user_id&\?&\? 401/);
+  test('a request is logged by its route, never by the path and query as sent', async () => {
+    await t.req({ url: '/api/user/1/referrals?user_id=1&secret-looking-text&other=2' });
+    const line = t.logLines.find((l) => l.includes('/api/user/:id/referrals'));
+    expect(JSON.parse(line!)).toMatchObject({ method: 'GET', status: 401, msg: 'request' });
+    expect(line).not.toMatch(/secret-looking-text|other|\/api\/user\/1/);
   });
 
   test.each([

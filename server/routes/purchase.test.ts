@@ -13,6 +13,7 @@ import {
   startTestApp,
   userDetails,
   type TestApp,
+  logged,
 } from '../test_support';
 
 let t: TestApp;
@@ -53,8 +54,8 @@ describe('the road of a plan purchase', () => {
     expect(await purchaseRows()).toEqual([
       expect.objectContaining({ user_id: null, counted_at: null }),
     ]);
-    expect(t.logLines).toContainEqual(
-      expect.stringMatching(/^POST \/api\/nowpayments-callback 200/),
+    expect(logged(t, { method: 'POST', route: '/api/nowpayments-callback', status: 200 })).toBe(
+      true,
     );
 
     const status = await statusOf(invoice.id);

@@ -27,7 +27,7 @@ export function registerPurchaseRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Asked of the payment service over its API, as of the live service.
     const lookup = await ctx.payments.getPayment(rawId);
     if (lookup.kind === 'unavailable') {
-      ctx.log(`payment service: look-up of payment ${rawId} failed: ${lookup.reason}`);
+      ctx.events.warn('payment_service_unavailable', { payment_id: rawId, reason: lookup.reason });
       return sendError(reply, 502, 'The payment service could not be reached. Try again later.');
     }
     if (lookup.kind === 'not_found')
@@ -37,6 +37,7 @@ export function registerPurchaseRoutes(app: FastifyInstance, ctx: Ctx): void {
         'Unknown payment: the payment service has no payment with this id',
       );
     const outcome = await settlePayment(db, lookup.facts, userId, ctx.config.now());
+    noteCounted(ctx, outcome, lookup.facts.paymentId, 'report');
     return sendPurchaseOutcome(reply, outcome);
   });
 
@@ -58,8 +59,25 @@ export function registerPurchaseRoutes(app: FastifyInstance, ctx: Ctx): void {
         'The notification lacks payment_id, invoice_id or payment_status',
       );
     const outcome = await settlePayment(db, facts, null, ctx.config.now());
-    ctx.log(`notification: payment ${facts.paymentId} ${facts.status}: ${outcome.kind}`);
+    ctx.events.info('notification_received', {
+      payment_id: facts.paymentId,
+      payment_status: facts.status,
+      result: outcome.kind,
+    });
+    noteCounted(ctx, outcome, facts.paymentId, 'notification');
     return { error: false, message: 'Notification received', result: outcome.kind };
+  });
+}
+
+/** A payment that this request counted: its event line and its count. */
+function noteCounted(ctx: Ctx, outcome: SettleOutcome, paymentId: unknown, by: string): void {
+  if (outcome.kind !== 'counted') return;
+  ctx.metrics.paymentsCounted.inc({ by });
+  ctx.events.info('payment_counted', {
+    payment_id: paymentId,
+    plan_id: outcome.plan.id,
+    price_cents: outcome.plan.price_cents,
+    by,
   });
 }
 

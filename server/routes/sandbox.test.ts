@@ -9,6 +9,7 @@ import {
   startTestApp,
   TEST_API_KEY,
   type TestApp,
+  logged,
 } from '../test_support';
 
 let t: TestApp;
@@ -227,9 +228,7 @@ describe('hosted invoice page', () => {
       const inv = await createInvoice(t, { planId: 2, price: 49.5, callbackUrl });
       expect((await pressInvoiceButton(t, inv.id, 'full')).statusCode).toBe(303);
       expect(hits).toEqual([]);
-      expect(t.logLines.some((l) => /notification for payment \d+ answered 307/.test(l))).toBe(
-        true,
-      );
+      expect(logged(t, { event: 'sandbox_notification_sent', status: 307 })).toBe(true);
     } finally {
       await Promise.all([redirecting, elsewhere].map((s) => new Promise((r) => s.close(r))));
     }
@@ -261,9 +260,9 @@ describe('hosted invoice page', () => {
       callbackUrl: 'https://backend.example.com/api/nowpayments-callback',
     });
     expect((await pressInvoiceButton(t, inv.id, 'full')).statusCode).toBe(303);
-    expect(
-      t.logLines.some((l) => /skipped the notification to backend\.example\.com/.test(l)),
-    ).toBe(true);
+    expect(logged(t, { event: 'sandbox_notification_skipped', host: 'backend.example.com' })).toBe(
+      true,
+    );
     expect(await t.db.get('SELECT count(*) AS n FROM purchases')).toEqual({ n: 0 });
   });
 });

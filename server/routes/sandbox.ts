@@ -72,9 +72,11 @@ export async function postNotification(
   if (!given) return;
   const url = httpHref(given);
   if (url === null || !allowedIpnUrls(ctx).includes(url)) {
-    ctx.log(
-      `sandbox: skipped the notification to ${url ? new URL(url).host : 'an invalid address'}: only the backend's callback address is called`,
-    );
+    ctx.events.warn('sandbox_notification_skipped', {
+      about: what,
+      host: url ? new URL(url).host : 'an invalid address',
+      reason: "only the backend's callback address is called",
+    });
     return;
   }
   try {
@@ -90,9 +92,12 @@ export async function postNotification(
       redirect: 'manual',
     });
     await res.arrayBuffer();
-    ctx.log(`sandbox: notification for ${what} answered ${res.status}`);
+    ctx.events.info('sandbox_notification_sent', { about: what, status: res.status });
   } catch (err) {
-    ctx.log(`sandbox: notification for ${what} failed: ${(err as Error).message}`);
+    ctx.events.warn('sandbox_notification_failed', {
+      about: what,
+      error: (err as Error).message,
+    });
   }
 }
 

@@ -1,0 +1,104 @@
+// What the metrics read from the app's parts: statement times, the pool, the password queues,
+// and from the shared database the books' totals and the withdrawals' states.
+import type { Ctx } from './context';
+import { poolFigures } from './metrics';
+
+type Figures = { key: string; n: number; cents: number }[];
+
+/** A read of the database for one scrape, shared by the metrics that show it. */
+function perScrape(read: () => Promise<Figures>): () => Promise<Figures> {
+  let last: { at: number; figures: Promise<Figures> } | null = null;
+  return () => {
+    const now = Date.now();
+    if (!last || now - last.at > 1000) {
+      // The database away leaves these out of the scrape; the rest is still there.
+      last = { at: now, figures: read().catch(() => []) };
+    }
+    return last.figures;
+  };
+}
+
+export function watchApp(ctx: Ctx): void {
+  const { db, metrics } = ctx;
+  const engine = db.engine;
+  const queryTime = metrics.dbQueryDuration.labels({ engine });
+  (db as { onQueryTime?: ((seconds: number) => void) | null }).onQueryTime = (s) =>
+    queryTime.observe(s);
+
+  metrics.gauge(
+    'velmora_db_pool_connections',
+    "Connections of this process's PostgreSQL pool, by state (total, idle, waiting for one)",
+    ['engine', 'state'],
+    (set) => {
+      const pool = poolFigures(db);
+      if (!pool) return;
+      set({ engine, state: 'total' }, pool.total);
+      set({ engine, state: 'idle' }, pool.idle);
+      set({ engine, state: 'waiting' }, pool.waiting);
+    },
+  );
+
+  const queues = { sign_in: ctx.signInHashing, registration: ctx.registerHashing };
+  metrics.gauge(
+    'velmora_password_queue_length',
+    'Password checks waiting for a turn, by queue',
+    ['queue'],
+    (set) => {
+      for (const [queue, q] of Object.entries(queues)) set({ queue }, q.queued);
+    },
+  );
+  metrics.counterFrom(
+    'velmora_password_queue_refusals_total',
+    'Password checks refused because their queue was full ("the server is busy"), by queue',
+    ['queue'],
+    () => Object.entries(queues).map(([queue, q]) => [{ queue }, q.refused]),
+  );
+
+  // Of the shared database: the same in every process, so a cluster shows one process's figure.
+  const journal = perScrape(async () =>
+    (
+      await db.all<{ kind: string; n: number; cents: number }>(
+        'SELECT kind, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM journal GROUP BY kind',
+      )
+    ).map((r) => ({ key: r.kind, n: Number(r.n), cents: Number(r.cents) })),
+  );
+  metrics.counterFrom(
+    'velmora_money_cents_total',
+    'Money the books recorded, in cents, by kind (plan_counted, referral_reward, withdrawal_asked, withdrawal_approved, ...)',
+    ['kind'],
+    async () => (await journal()).map((f) => [{ kind: f.key }, f.cents]),
+    'first',
+  );
+  metrics.counterFrom(
+    'velmora_money_entries_total',
+    'Entries in the books, by kind',
+    ['kind'],
+    async () => (await journal()).map((f) => [{ kind: f.key }, f.n]),
+    'first',
+  );
+  const withdrawals = perScrape(async () =>
+    (
+      await db.all<{ status: string; n: number; cents: number }>(
+        'SELECT status, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals GROUP BY status',
+      )
+    ).map((r) => ({ key: r.status, n: Number(r.n), cents: Number(r.cents) })),
+  );
+  metrics.gauge(
+    'velmora_withdrawals',
+    'Withdrawals by state (pending, approved, rejected, and the payout states)',
+    ['status'],
+    async (set) => {
+      for (const f of await withdrawals()) set({ status: f.key }, f.n);
+    },
+    'first',
+  );
+  metrics.gauge(
+    'velmora_withdrawals_cents',
+    'Amounts of the withdrawals by state, in cents',
+    ['status'],
+    async (set) => {
+      for (const f of await withdrawals()) set({ status: f.key }, f.cents);
+    },
+    'first',
+  );
+}

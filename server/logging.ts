@@ -1,0 +1,128 @@
+// The backend's log: JSON lines through pino (Fastify's own logger), one per request and one per
+// application event, with no secret and no full e-mail address or mobile number in any of them.
+import pino, { type DestinationStream, type Logger } from 'pino';
+
+/** Where the lines go: one call per JSON line (tests), or the process's standard output. */
+export type LogSink = (line: string) => void;
+
+/** The sink `loadConfig` names: standard output, buffered, as JSON or (in a terminal) pretty. */
+export const STDOUT: LogSink = (line) => process.stdout.write(`${line}\n`);
+
+export type LogFields = Record<string, unknown>;
+
+/**
+ * Application events, each a line of its own with a stable `event` name and its fields:
+ * `ctx.events.info('payment_counted', { payment_id, plan_id, cents })`. Fields named like a
+ * secret are redacted, and e-mail addresses and mobile numbers are masked.
+ */
+export interface Events {
+  info(event: string, fields?: LogFields): void;
+  warn(event: string, fields?: LogFields): void;
+  error(event: string, fields?: LogFields): void;
+}
+
+export const REDACTED = '[redacted]';
+
+// Any of these names, at the top of a line's fields or one level down, is never written out.
+const SECRET_NAMES = [
+  'token',
+  'password',
+  'authorization',
+  'cookie',
+  'api_key',
+  'apiKey',
+  'x-api-key',
+  'ipn_secret',
+  'ipnSecret',
+  'x-nowpayments-sig',
+  'signature',
+  'admin_token',
+  'adminToken',
+  'secret',
+];
+const REDACT_PATHS = SECRET_NAMES.flatMap((n) =>
+  /^[A-Za-z_$][\w$]*$/.test(n) ? [n, `*.${n}`] : [`["${n}"]`, `*["${n}"]`],
+);
+
+const EMAIL_NAMES = new Set(['email', 'user_email', 'referred_user_email']);
+const MOBILE_NAMES = new Set(['mobile', 'mobile_no', 'referred_user_mobile']);
+
+/** `jo***@example.com`: enough to tell two members apart in a log, not enough to write to. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 0) return maskMobile(email);
+  const local = email.slice(0, at);
+  return `${local.slice(0, Math.min(2, Math.max(0, local.length - 1)))}***${email.slice(at)}`;
+}
+
+/** `******3210`: the last four characters only. */
+export function maskMobile(mobile: string): string {
+  return mobile.length <= 4 ? '****' : `${'*'.repeat(mobile.length - 4)}${mobile.slice(-4)}`;
+}
+
+const EMAIL_IN_TEXT = /[^\s@"'<>(),;:]+@[^\s@"'<>(),;:]+\.[^\s@"'<>(),;:]+/g;
+
+/** Free text with every e-mail-like word masked (the compatibility `ctx.log` lines). */
+export function maskText(text: string): string {
+  return text.replace(EMAIL_IN_TEXT, (m) => maskEmail(m));
+}
+
+function maskedFields(fields: LogFields): LogFields {
+  const out: LogFields = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (typeof v === 'string' && EMAIL_NAMES.has(k)) out[k] = maskEmail(v);
+    else if (typeof v === 'string' && MOBILE_NAMES.has(k)) out[k] = maskMobile(v);
+    else if (typeof v === 'string') out[k] = maskText(v);
+    else out[k] = v;
+  }
+  return out;
+}
+
+/** pino's logger, or the request's child of it that Fastify hands out. */
+type LevelLogger = Record<'info' | 'warn' | 'error', (fields: object, msg: string) => void>;
+
+export function eventsOf(logger: LevelLogger): Events {
+  const at =
+    (level: 'info' | 'warn' | 'error') =>
+    (event: string, fields: LogFields = {}) =>
+      logger[level]({ event, ...maskedFields(fields) }, event);
+  return { info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+export interface LogSettings {
+  log: LogSink | null;
+  /** pino's level name: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Lines made readable for a person (a terminal) rather than JSON. */
+  logPretty: boolean;
+}
+
+function destination(settings: LogSettings): DestinationStream {
+  const sink = settings.log!;
+  if (sink === STDOUT) {
+    if (settings.logPretty) {
+      // Loaded only for a terminal: a person reads these lines, JSON goes everywhere else.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const pretty = require('pino-pretty') as typeof import('pino-pretty');
+      return pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
+    }
+    // Written off the request's path (lines that come while a write is under way go out
+    // together with the next), and whatever is left is written at exit.
+    return pino.destination({ dest: 1, sync: false });
+  }
+  return { write: (chunk: string) => sink(chunk.endsWith('\n') ? chunk.slice(0, -1) : chunk) };
+}
+
+/** The process's logger; with no sink, a silent one (its calls cost next to nothing). */
+export function createLogger(settings: LogSettings): Logger {
+  if (settings.log === null) return pino({ level: 'silent' });
+  return pino(
+    {
+      level: settings.logLevel,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: REDACT_PATHS, censor: REDACTED },
+    },
+    destination(settings),
+  );
+}
