@@ -20,6 +20,7 @@ import { watchApp } from './app_metrics';
 import { registerFaults } from './faults';
 import { createLogger, eventsOf } from './logging';
 import { HEALTH_PATHS, registerHealthRoutes } from './routes/health';
+import { registerApiDocument } from './schemas';
 import { page } from './lib/html';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';
@@ -238,6 +239,13 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
     const labels = { method: request.method, route, status: String(reply.statusCode) };
     httpRequests.inc(labels);
     httpDuration.observe(labels, reply.elapsedTime / 1000);
+    // The route took what its schema refuses: the document is wrong about this route.
+    if (request.validationError && reply.statusCode < 400)
+      eventsOf(request.log).warn('schema_disagrees', {
+        route,
+        status: reply.statusCode,
+        error: request.validationError.message,
+      });
     request.log.info(
       {
         method: request.method,
@@ -356,6 +364,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
 
   await registerSecurityHeaders(app, config);
   await app.register(formbody);
+  await registerApiDocument(app);
   registerHooks(app, ctx);
   registerHealthRoutes(app, ctx);
   if (config.faultsEnabled) registerFaults(app, config);

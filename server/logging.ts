@@ -23,7 +23,8 @@ export interface Events {
 
 export const REDACTED = '[redacted]';
 
-// Any of these names, at the top of a line's fields or one level down, is never written out.
+// A field of any of these names, at the top of an event's fields or one level down, is never
+// written out. (Checked here rather than by pino's redaction, which would cost every line.)
 const SECRET_NAMES = [
   'token',
   'password',
@@ -40,9 +41,7 @@ const SECRET_NAMES = [
   'adminToken',
   'secret',
 ];
-const REDACT_PATHS = SECRET_NAMES.flatMap((n) =>
-  /^[A-Za-z_$][\w$]*$/.test(n) ? [n, `*.${n}`] : [`["${n}"]`, `*["${n}"]`],
-);
+const SECRETS = new Set(SECRET_NAMES);
 
 const EMAIL_NAMES = new Set(['email', 'user_email', 'referred_user_email']);
 const MOBILE_NAMES = new Set(['mobile', 'mobile_no', 'referred_user_mobile']);
@@ -67,10 +66,13 @@ export function maskText(text: string): string {
   return text.replace(EMAIL_IN_TEXT, (m) => maskEmail(m));
 }
 
-function maskedFields(fields: LogFields): LogFields {
+function maskedFields(fields: LogFields, depth = 0): LogFields {
   const out: LogFields = {};
   for (const [k, v] of Object.entries(fields)) {
-    if (typeof v === 'string' && EMAIL_NAMES.has(k)) out[k] = maskEmail(v);
+    if (SECRETS.has(k)) out[k] = REDACTED;
+    else if (depth === 0 && v !== null && typeof v === 'object' && !Array.isArray(v))
+      out[k] = maskedFields(v as LogFields, 1);
+    else if (typeof v === 'string' && EMAIL_NAMES.has(k)) out[k] = maskEmail(v);
     else if (typeof v === 'string' && MOBILE_NAMES.has(k)) out[k] = maskMobile(v);
     else if (typeof v === 'string') out[k] = maskText(v);
     else out[k] = v;
@@ -121,7 +123,6 @@ export function createLogger(settings: LogSettings): Logger {
       level: settings.logLevel,
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      redact: { paths: REDACT_PATHS, censor: REDACTED },
     },
     destination(settings),
   );

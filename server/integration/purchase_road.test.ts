@@ -8,7 +8,7 @@ import { findPlanById } from '../../src/Models/membership_plan';
 import { textForm } from '../../src/platform/text_forms';
 import { fetchMembershipPlans, purchaseMembership } from '../../src/services/api_services';
 import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../seed';
-import { DEMO_PASSWORD, startTestApp, type TestApp } from '../test_support';
+import { DEMO_PASSWORD, logged, startTestApp, type TestApp } from '../test_support';
 import { appSide } from './app_clients';
 
 jest.setTimeout(60_000);
@@ -63,7 +63,9 @@ test('a newcomer signs up with a code, pays on the invoice page, and the plan an
   await page.getByRole('button', { name: 'Pay in full' }).click();
   await page.waitForURL(/\/payment-success/);
   await page.close();
-  expect(t.logLines.some((l) => /POST \/api\/nowpayments-callback 200/.test(l))).toBe(true);
+  expect(logged(t, { method: 'POST', route: '/api/nowpayments-callback', status: 200 })).toBe(
+    true,
+  );
 
   // The purchased-plan check: status from the payment service, then the report.
   const status = await phone.nowPayments.getPaymentStatus(paymentId);

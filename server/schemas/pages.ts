@@ -1,0 +1,103 @@
+// The pages a browser opens: the web site's return pages, the operator page and its forms, and
+// the checks of the load balancer and the orchestrator.
+import { html, object, seeOther, text, type RouteSchema } from './common';
+
+const OPERATOR = ['operator'];
+const SITE = ['site'];
+const COOKIE = [{ operatorSession: [] }];
+const SEARCH = object({ q: text('A part of the e-mail address or mobile number') }, []);
+
+const sitePage = (summary: string): RouteSchema => ({
+  summary,
+  tags: SITE,
+  produces: ['text/html'],
+  response: { 200: html('The page') },
+});
+
+const FORBIDDEN = html('Posted from another origin');
+
+export const pageSchemas: Record<string, RouteSchema> = {
+  'GET /payment-success': sitePage('Return page after paying'),
+  'GET /payment-cancel': sitePage('Return page after a cancelled or expired payment'),
+  'GET /payment-partial': sitePage('Return page after a part payment'),
+
+  'GET /admin': {
+    summary: 'The operator page: sign-in, or the withdrawals with Approve and Reject',
+    tags: OPERATOR,
+    querystring: object(
+      { done: text('The notice to show', { enum: ['approved', 'rejected', 'stale'] }) },
+      [],
+    ),
+    produces: ['text/html'],
+    response: { 200: html('The sign-in form, or the list of withdrawals') },
+  },
+  'POST /admin/login': {
+    summary: 'Operator sign-in with the admin token',
+    tags: OPERATOR,
+    consumes: ['application/x-www-form-urlencoded'],
+    body: object({ token: text('The admin token') }),
+    produces: ['text/html'],
+    response: {
+      303: seeOther('Signed in (a session cookie): to /admin'),
+      401: html('Wrong token'),
+      403: FORBIDDEN,
+      429: html('Too many wrong tokens from this address'),
+    },
+  },
+  'POST /admin/logout': {
+    summary: 'Operator sign-out',
+    tags: OPERATOR,
+    security: COOKIE,
+    produces: ['text/html'],
+    response: { 303: seeOther('To /admin'), 403: FORBIDDEN },
+  },
+  'POST /admin/withdrawals/:id/:decision': {
+    summary: 'Approve or reject a pending withdrawal',
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({
+      id: text("The withdrawal's id"),
+      decision: text('approve or reject', { enum: ['approve', 'reject'] }),
+    }),
+    produces: ['text/html'],
+    response: {
+      303: seeOther('To /admin, with the notice'),
+      401: html('No operator session'),
+      403: FORBIDDEN,
+      404: html('No such decision'),
+    },
+  },
+  'GET /admin/members': {
+    summary: 'Members, searched by e-mail or mobile',
+    tags: OPERATOR,
+    security: COOKIE,
+    querystring: SEARCH,
+    produces: ['text/html'],
+    response: { 200: html('The list'), 401: html('No operator session') },
+  },
+  'GET /admin/payments': {
+    summary: 'Plan payments, searched by e-mail or mobile',
+    tags: OPERATOR,
+    security: COOKIE,
+    querystring: SEARCH,
+    produces: ['text/html'],
+    response: { 200: html('The list'), 401: html('No operator session') },
+  },
+
+  'GET /healthz': {
+    summary: 'The process answers',
+    tags: ['operations'],
+    response: { 200: object({ status: text('ok', { enum: ['ok'] }) }) },
+  },
+  'GET /readyz': {
+    summary: 'The database answers and holds every migration',
+    tags: ['operations'],
+    response: {
+      200: object({ status: text('ready', { enum: ['ready'] }) }),
+      503: object({
+        status: text('unavailable', { enum: ['unavailable'] }),
+        reason: text('What is missing'),
+      }),
+    },
+  },
+};
