@@ -5,16 +5,18 @@ import { poolFigures } from './metrics';
 
 type Figures = { key: string; n: number; cents: number }[];
 
-/** A read of the database for one scrape, shared by the metrics that show it. */
+/**
+ * A read of the database shared by the metrics that show it: a scrape asks all of them at once,
+ * so they share the read under way.
+ */
 function perScrape(read: () => Promise<Figures>): () => Promise<Figures> {
-  let last: { at: number; figures: Promise<Figures> } | null = null;
+  let pending: Promise<Figures> | null = null;
   return () => {
-    const now = Date.now();
-    if (!last || now - last.at > 1000) {
-      // The database away leaves these out of the scrape; the rest is still there.
-      last = { at: now, figures: read().catch(() => []) };
-    }
-    return last.figures;
+    // The database away leaves these out of the scrape; the rest is still there.
+    pending ??= read()
+      .catch(() => [])
+      .finally(() => (pending = null));
+    return pending;
   };
 }
 

@@ -106,4 +106,23 @@ onPostgres('the database away', () => {
     expect(back.statusCode).toBe(200);
     expect(json(back).userDetails.id).toBe(demo.id);
   });
+
+  test('/readyz is 503 while it is away and 200 once it is back; /healthz stays 200', async () => {
+    const direct = new URL(await createPgDatabase());
+    link = await relay({ host: direct.hostname, port: Number(direct.port) });
+    const through = new URL(direct);
+    through.port = String(link.port());
+    t = await startTestApp({ databaseUrl: through.toString() });
+    const status = async (url: string) => (await t.req({ url })).statusCode;
+    expect(await status('/readyz')).toBe(200);
+
+    await link.cut();
+    const away = await t.req({ url: '/readyz' });
+    expect(away.statusCode).toBe(503);
+    expect(json(away)).toEqual({ status: 'unavailable', reason: 'the database is unavailable' });
+    expect(await status('/healthz')).toBe(200);
+
+    await link.restore();
+    expect(await status('/readyz')).toBe(200);
+  });
 });
