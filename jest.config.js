@@ -4,7 +4,13 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const esmPackages = ['@material/material-color-utilities', 'cookie', 'content-disposition'];
+const esmPackages = [
+  '@material/material-color-utilities',
+  'cookie',
+  'content-disposition',
+  // The OpenAPI validator's reference resolver.
+  '@apidevtools/json-schema-ref-parser',
+];
 
 /** Whether PostgreSQL's programs are here, for the server suites' second pass on it. */
 function hasPostgres() {
