@@ -35,9 +35,8 @@ test('every route has its schema, every schema its route, and /api/openapi.json 
     });
   }
   const served = json(await t.req({ url: '/api/openapi.json' }));
-  const operations = Object.entries(served.paths as Record<string, object>).flatMap(
-    ([path, ops]) =>
-      Object.keys(ops).map((m) => `${m.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`),
+  const operations = Object.entries(served.paths as Record<string, object>).flatMap(([path, ops]) =>
+    Object.keys(ops).map((m) => `${m.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`),
   );
   expect(operations.sort()).toEqual(Object.keys(ROUTE_SCHEMAS).sort());
 });

@@ -45,7 +45,7 @@ const INVOICE = object(
 const PAYMENT = object(
   {
     payment_id: int('The payment id (never an invoice id)'),
-    invoice_id: nullable(int('Its invoice')),
+    invoice_id: nullable(text('Its invoice')),
     payment_status: text('waiting, partially_paid, finished, expired, ...'),
     pay_address: text('Where the coins go'),
     price_amount: { type: 'number' },
