@@ -41,7 +41,8 @@ export interface BuiltApp {
 }
 
 const CORS_PREFIXES = ['/api/', '/nowpayments/v1/'];
-const OWN_PREFIXES = ['/api', '/nowpayments', '/admin'];
+// `/metrics` lives on its own port; asked here, it is a clear 404, not the web app's page.
+const OWN_PREFIXES = ['/api', '/nowpayments', '/admin', '/metrics'];
 
 function underPrefix(pathname: string, prefixes: string[]): boolean {
   return prefixes.some(

@@ -79,3 +79,33 @@ describe('payout settings', () => {
     ).toBe('after-accept');
   });
 });
+
+describe('log and metrics settings', () => {
+  test('by default: info lines, no metrics port', () => {
+    const config = loadConfig({});
+    expect(config.logLevel).toBe('info');
+    expect(config.metricsPort).toBeNull();
+    expect(loadConfig({ LOG_FORMAT: 'json' }).logPretty).toBe(false);
+    expect(loadConfig({ LOG_FORMAT: 'pretty', LOG_LEVEL: 'WARN' })).toMatchObject({
+      logPretty: true,
+      logLevel: 'warn',
+    });
+  });
+
+  test.each([
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be json or pretty, not "xml"'],
+    [{ METRICS_PORT: 'nine' }, 'METRICS_PORT must be a number from 0 to 65535, not "nine"'],
+    [
+      { METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0' },
+      'METRICS_HOST other than a loopback address needs METRICS_TOKEN',
+    ],
+  ])('%j is refused with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  test('metrics beyond loopback with a token are allowed', () => {
+    const env = { METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0', METRICS_TOKEN: 'x'.repeat(24) };
+    expect(loadConfig(env)).toMatchObject({ metricsPort: 9464, metricsHost: '0.0.0.0' });
+  });
+});

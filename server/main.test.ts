@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { REPO_ROOT, testConfig } from './config';
 import { openDatabase } from './db';
 import { lastingDatabase } from './testing/databases';
+import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { newMember, request } from './test_support';
 
 function freePort(): Promise<number> {
@@ -341,6 +342,43 @@ test('WORKERS=2 serves from two processes on one port; a worker killed with SIGK
     expect(await s.exited).toBe(0);
     expect(s.output()).toMatch(/Ctrl-C: stopping the server[^\n]*\n(.*\n)*Server stopped\.\n/);
     for (const pid of now) expect(() => process.kill(pid, 0)).toThrow();
+  } finally {
+    s.kill();
+  }
+}, 60_000);
+
+test("WORKERS=2 with METRICS_PORT: the primary serves every worker's figures, added up, on its own port", async () => {
+  const [port, metricsPort] = [await freePort(), await freePort()];
+  const database = await lastingDatabase(tempDbPath());
+  const s = startServer({
+    PORT: String(port),
+    METRICS_PORT: String(metricsPort),
+    ...databaseEnv(database),
+    ADMIN_TOKEN: 'm'.repeat(24),
+    WORKERS: '2',
+  });
+  try {
+    await s.waitFor('Ctrl-C stops the server.');
+    expect(s.output()).toContain(`Metrics:        http://127.0.0.1:${metricsPort}/metrics`);
+    const workers = childrenOf(s.child.pid!);
+    // Connections of their own, so that both workers get some.
+    for (let i = 0; i < 40; i++) expect(await getAlone(port, '/payment-cancel')).toBe(200);
+    // Not on the members' port.
+    expect(await getAlone(port, '/metrics')).toBe(404);
+
+    const res = await request(`http://127.0.0.1:${metricsPort}`, { url: '/metrics' });
+    expect(res.statusCode).toBe(200);
+    const families = parsePrometheusTextFormat(res.body);
+    const series = (name: string) => families.find((f) => f.name === name)?.metrics ?? [];
+    const up = series('velmora_process_up').map((m) => Number(m.labels!.pid));
+    expect(up).toHaveLength(2);
+    for (const pid of up) expect(workers).toContain(pid);
+    const served = series('velmora_http_requests_total').filter(
+      (m) => m.labels!.route === '/payment-cancel',
+    );
+    expect(served.map((m) => Number(m.value)).reduce((a, b) => a + b, 0)).toBe(40);
+    expect(series('velmora_workers').find((m) => m.labels!.of === 'alive')?.value).toBe('2');
+    expect(series('process_resident_memory_bytes')).toHaveLength(1);
   } finally {
     s.kill();
   }
