@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs `npm start` as a person would, on a port of its own, into a throw-away build folder and
 // database: the app it serves must talk to that port; a second start with the same settings must
-// not build again; a start on another port must rebuild for it; Ctrl-C must stop it and say so.
+// not build again; a start on another port must rebuild for it; it must answer its health checks;
+// Ctrl-C must stop it and say so.
 //
 //   node scripts/check-start.mjs
 import { spawn } from 'node:child_process';
@@ -67,9 +68,22 @@ async function servedBundle(port) {
   return (await fetch(`http://127.0.0.1:${port}${src}`)).text();
 }
 
+/** The answers of /healthz and /readyz, as a load balancer or an orchestrator asks them. */
+async function checkHealth(port, output) {
+  for (const path of ['/healthz', '/readyz']) {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`);
+    await res.arrayBuffer();
+    if (res.status !== 200) problems.push(`${path} on port ${port} answered ${res.status}`);
+  }
+  // Asked every few seconds by whatever watches the server: never a log line of their own.
+  if (/"route":"\/(healthz|readyz)"/.test(output()))
+    problems.push(`the health checks on port ${port} were logged`);
+}
+
 async function startAndCheck(port, { expectBuild }) {
   const run = await npmStart(port);
   try {
+    await checkHealth(port, run.output);
     const built = run.output().includes('building it with');
     if (built !== expectBuild)
       problems.push(
@@ -161,6 +175,6 @@ if (problems.length > 0) {
   process.exitCode = 1;
 } else {
   console.log(
-    `npm start check passed in ${seconds} s: builds for its port, rebuilds when the settings change, stops on Ctrl-C.`,
+    `npm start check passed in ${seconds} s: builds for its port, rebuilds when the settings change, answers /healthz and /readyz, stops on Ctrl-C.`,
   );
 }

@@ -11,7 +11,7 @@ const READY_WAIT_MS = 2000;
 
 const LATEST = Math.max(...MIGRATIONS.map((m) => m.version));
 
-/** Null when the database answers and holds every migration, else what is wrong. */
+/** Null when the database answers and holds every migration of this build, else what is wrong. */
 async function notReady(ctx: Ctx): Promise<string | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<string>((resolve) => {
@@ -20,8 +20,9 @@ async function notReady(ctx: Ctx): Promise<string | null> {
   const check = ctx.db
     .get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations')
     .then(
+      // A newer build may have migrated further: this one's migrations are done all the same.
       (row) =>
-        row?.v === LATEST
+        row?.v != null && row.v >= LATEST
           ? null
           : `the database's schema is at ${row?.v ?? 'no'} version, not ${LATEST}`,
       () => 'the database is unavailable',
