@@ -106,7 +106,17 @@ function destination(settings: LogSettings): DestinationStream {
       // Loaded only for a terminal: a person reads these lines, JSON goes everywhere else.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const pretty = require('pino-pretty') as typeof import('pino-pretty');
-      return pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
+      return pretty({
+        colorize: true,
+        translateTime: 'SYS:HH:MM:ss.l',
+        ignore: 'pid,hostname',
+        singleLine: true,
+        // A request reads as a request; its fields follow on the same line.
+        messageFormat: (log, key) =>
+          log[key] === 'request'
+            ? `${log.method} ${log.route} ${log.status} ${log.duration_ms}ms`
+            : String(log[key] ?? ''),
+      });
     }
     // Written off the request's path (lines that come while a write is under way go out
     // together with the next), and whatever is left is written at exit.
