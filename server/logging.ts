@@ -70,6 +70,8 @@ function maskedFields(fields: LogFields, depth = 0): LogFields {
   const out: LogFields = {};
   for (const [k, v] of Object.entries(fields)) {
     if (SECRETS.has(k)) out[k] = REDACTED;
+    else if (v instanceof Error)
+      out[k] = v; // pino writes its type, message and stack
     else if (depth === 0 && v !== null && typeof v === 'object' && !Array.isArray(v))
       out[k] = maskedFields(v as LogFields, 1);
     else if (typeof v === 'string' && EMAIL_NAMES.has(k)) out[k] = maskEmail(v);

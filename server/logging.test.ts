@@ -1,0 +1,47 @@
+import { createLogger, eventsOf, maskText, type LogFields } from './logging';
+
+function eventLine(fields: LogFields): Record<string, unknown> {
+  const lines: string[] = [];
+  const logger = createLogger({ log: (l) => lines.push(l), logLevel: 'info', logPretty: false });
+  eventsOf(logger).info('something_happened', fields);
+  expect(lines).toHaveLength(1);
+  return JSON.parse(lines[0]);
+}
+
+describe('event lines never carry a secret or a whole address', () => {
+  test.each<[string, LogFields, Record<string, unknown>]>([
+    ['a token', { token: 'abc', payment_id: 7 }, { token: '[redacted]', payment_id: 7 }],
+    [
+      'secrets one level down',
+      { headers: { authorization: 'Bearer x', 'x-api-key': 'k', accept: '*/*' } },
+      { headers: { authorization: '[redacted]', 'x-api-key': '[redacted]', accept: '*/*' } },
+    ],
+    ['a password', { password: 'hunter22' }, { password: '[redacted]' }],
+    ['an e-mail field', { email: 'john@example.com' }, { email: 'jo***@example.com' }],
+    ['a one-letter e-mail', { email: 'j@example.com' }, { email: '***@example.com' }],
+    ['a mobile field', { mobile_no: '9876543210' }, { mobile_no: '******3210' }],
+    [
+      'an e-mail inside a text',
+      { note: 'sent to ann.lee@b.co now' },
+      { note: 'sent to an***@b.co now' },
+    ],
+  ])('%s', (_name, fields, expected) => {
+    expect(eventLine(fields)).toMatchObject({
+      level: 'info',
+      event: 'something_happened',
+      ...expected,
+    });
+  });
+
+  test('an error keeps its message and stack', () => {
+    const line = eventLine({ err: new Error('it broke') });
+    expect(line.err).toMatchObject({
+      message: 'it broke',
+      stack: expect.stringContaining('Error'),
+    });
+  });
+
+  test('free text (the older ctx.log form) has its e-mail addresses masked', () => {
+    expect(maskText('user zoe@example.com signed in')).toBe('user zo***@example.com signed in');
+  });
+});
