@@ -12,6 +12,7 @@ import {
   type TestApp,
   giveMoney,
   logged,
+  logEntries,
 } from './test_support';
 
 // @fastify/static needs content-disposition, which ships only as ESM; this jest project does
@@ -159,9 +160,9 @@ describe('errors and secrets', () => {
     expect(res.statusCode).toBe(500);
     expect(json(res)).toEqual({ error: true, message: 'Internal server error' });
     // Each engine's own words for it.
-    expect(
-      t.logLines.some((l) => /no such table: withdrawals|"withdrawals" does not exist/.test(l)),
-    ).toBe(true);
+    const failure = logEntries(t).find((e) => e.event === 'internal_error');
+    expect(failure).toMatchObject({ level: 'error', route: '/api/get-withdraw' });
+    expect(failure!.error).toMatch(/no such table: withdrawals|"withdrawals" does not exist/);
   });
 
   test("replies carry no password hash and no other member's token; the log carries no secrets or query values", async () => {
