@@ -16,6 +16,14 @@ const sitePage = (summary: string): RouteSchema => ({
 
 const FORBIDDEN = html('Posted from another origin');
 
+const PERIOD = object(
+  {
+    from: text('First day, YYYY-MM-DD (the month so far by default)'),
+    to: text('Last day, YYYY-MM-DD (today by default)'),
+  },
+  [],
+);
+
 export const pageSchemas: Record<string, RouteSchema> = {
   'GET /payment-success': sitePage('Return page after paying'),
   'GET /payment-cancel': sitePage('Return page after a cancelled or expired payment'),
@@ -79,9 +87,86 @@ export const pageSchemas: Record<string, RouteSchema> = {
     summary: 'Plan payments, searched by e-mail or mobile',
     tags: OPERATOR,
     security: COOKIE,
-    querystring: SEARCH,
+    querystring: object(
+      {
+        q: text('A part of the e-mail address or mobile number'),
+        done: text('The notice of the last give'),
+      },
+      [],
+    ),
     produces: ['text/html'],
     response: { 200: html('The list'), 401: html('No operator session') },
+  },
+  'POST /admin/payments/:id/give': {
+    summary: 'Give a stranded payment (finished, never claimed) to a member',
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({ id: text("The payment's id") }),
+    consumes: ['application/x-www-form-urlencoded'],
+    body: object(
+      {
+        member: text("The member's e-mail address or mobile number"),
+        reason: text('Why, for the audit trail'),
+      },
+      ['member', 'reason'],
+    ),
+    produces: ['text/html'],
+    response: {
+      303: seeOther('To /admin/payments, with the notice of what happened'),
+      401: html('No operator session'),
+      403: FORBIDDEN,
+      404: html('No such payment id'),
+    },
+  },
+  'GET /admin/members/:id/journal': {
+    summary: "A member's journal: every change of the wallet, with its cause",
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({ id: text("The member's id") }),
+    produces: ['text/html'],
+    response: {
+      200: html('The journal'),
+      401: html('No operator session'),
+      404: html('No such member'),
+    },
+  },
+  'GET /admin/books': {
+    summary: 'The books of a period: money in, out and held',
+    tags: OPERATOR,
+    security: COOKIE,
+    querystring: PERIOD,
+    produces: ['text/html'],
+    response: {
+      200: html('The figures'),
+      400: html('The period does not read'),
+      401: html('No operator session'),
+    },
+  },
+  'GET /admin/books/:name': {
+    summary: "A period's payments, withdrawals or journal as CSV",
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({
+      name: text('What', { enum: ['payments.csv', 'withdrawals.csv', 'journal.csv'] }),
+    }),
+    querystring: PERIOD,
+    response: {
+      200: { description: 'The rows', content: { 'text/csv': { schema: { type: 'string' } } } },
+      400: {
+        description: 'The period does not read',
+        content: { 'text/plain': { schema: { type: 'string' } } },
+      },
+      401: html('No operator session'),
+      404: html('No such export'),
+    },
+  },
+  'GET /admin/audit': {
+    summary: "The operators' audit trail, searched",
+    tags: OPERATOR,
+    security: COOKIE,
+    querystring: object({ q: text('A part of what to find') }, []),
+    produces: ['text/html'],
+    response: { 200: html('The trail'), 401: html('No operator session') },
   },
 
   'GET /healthz': {
