@@ -164,7 +164,13 @@ test('a whole journey, member and operator, leaves no secret in any log line', a
   expect(entries.filter((e) => e.event === 'schema_disagrees')).toEqual([]);
   const text = t.logLines.join('\n');
   const secrets = {
-    passwords: ['buyer-pass-1', 'other-pass-2', 'a-wrong-guess', DEMO_PASSWORD],
+    passwords: [
+      'buyer-pass-1',
+      'other-pass-2',
+      'a-wrong-guess',
+      DEMO_PASSWORD,
+      t.config.nowpaymentsPassword,
+    ],
     tokens: [buyer.token, other.token, demo.token, token],
     'operator token and session': [t.config.adminToken, cookie.split('=')[1]],
     'API key': [TEST_API_KEY],

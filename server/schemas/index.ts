@@ -14,12 +14,14 @@ import { FAULTS_PATH } from '../faults';
 import { apiSchemas } from './api';
 import type { RouteSchema } from './common';
 import { pageSchemas } from './pages';
+import { payoutSchemas } from './payouts';
 import { sandboxSchemas } from './sandbox';
 
 export const ROUTE_SCHEMAS: Record<string, RouteSchema> = {
   ...apiSchemas,
   ...sandboxSchemas,
   ...pageSchemas,
+  ...payoutSchemas,
 };
 
 export const DOCUMENT_PATH = '/api/openapi.json';

@@ -32,10 +32,7 @@ export const pageSchemas: Record<string, RouteSchema> = {
   'GET /admin': {
     summary: 'The operator page: sign-in, or the withdrawals with Approve and Reject',
     tags: OPERATOR,
-    querystring: object(
-      { done: text('The notice to show', { enum: ['approved', 'rejected', 'stale'] }) },
-      [],
-    ),
+    querystring: object({ done: text('The notice to show (approved, rejected, stale, ...)') }, []),
     produces: ['text/html'],
     response: { 200: html('The sign-in form, or the list of withdrawals') },
   },
