@@ -103,4 +103,29 @@ export function watchApp(ctx: Ctx): void {
     },
     'first',
   );
+  const payouts = perScrape(async () =>
+    (
+      await db.all<{ state: string; n: number; cents: number }>(
+        'SELECT state, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM payouts GROUP BY state',
+      )
+    ).map((r) => ({ key: r.state, n: Number(r.n), cents: Number(r.cents) })),
+  );
+  metrics.gauge(
+    'velmora_payouts',
+    "Payouts of approved withdrawals by state (the payout worker's)",
+    ['state'],
+    async (set) => {
+      for (const f of await payouts()) set({ state: f.key }, f.n);
+    },
+    'first',
+  );
+  metrics.gauge(
+    'velmora_payouts_cents',
+    'Amounts of the payouts by state, in cents',
+    ['state'],
+    async (set) => {
+      for (const f of await payouts()) set({ state: f.key }, f.cents);
+    },
+    'first',
+  );
 }

@@ -249,6 +249,20 @@ describe('/metrics', () => {
     expect(moved('velmora_money_cents_total', { kind: 'withdrawal_asked' })).toBe(125);
     expect(moved('velmora_withdrawals', { status: 'pending' })).toBe(1);
     expect(moved('velmora_withdrawals_cents', { status: 'pending' })).toBe(125);
+    // Approved, it becomes a payout, which the worker sends on to the sandbox.
+    const cookie = await signInOperator(t);
+    const pending = (await t.db.get<{ id: number }>(
+      "SELECT id FROM withdrawals WHERE status = 'pending' AND user_id = ?",
+      [buyer.id],
+    ))!;
+    await t.req({
+      method: 'POST',
+      url: `/admin/withdrawals/${pending.id}/approve`,
+      headers: { cookie },
+    });
+    const approved = await scrape(base);
+    const payouts = approved.find((f) => f.name === 'velmora_payouts_cents')!.metrics;
+    expect(payouts.map((m) => Number(m.value)).reduce((a, b) => a + b, 0)).toBe(125);
 
     const names = after.map((f) => f.name);
     expect(names).toEqual(

@@ -5,7 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { journalOfMember } from '../ledger';
 import { lastingDatabase } from '../testing/databases';
-import { bearer, json, startTestApp, VALID_ADDRESS, type TestApp } from '../test_support';
+import {
+  bearer,
+  json,
+  startTestApp,
+  VALID_ADDRESS,
+  type TestApp,
+  logEntries,
+} from '../test_support';
 import { PayoutClient } from './client';
 import { claimQueued, renewClaim } from './store';
 import {
@@ -171,7 +178,9 @@ describe('a payout that fails', () => {
       state: 'sent',
       service_status: 'ON_HOLD',
     });
-    expect(t.logLines.join('\n')).toContain('unknown status "ON_HOLD", taken as under way');
+    expect(logEntries(t).map((e) => e.msg)).toContainEqual(
+      expect.stringContaining('unknown status "ON_HOLD", taken as under way'),
+    );
   });
 });
 
