@@ -247,9 +247,12 @@ describe('stopping the server', () => {
   }, 30_000);
 });
 
-test('without ADMIN_TOKEN the operator token is kept beside the database and printed again', async () => {
+test('without ADMIN_TOKEN the operator token is kept beside the database and printed again; the key of second factors too', async () => {
   const databasePath = tempDbPath();
   const tokens: string[] = [];
+  const keys: string[] = [];
+  const outputs: string[] = [];
+  const keyFile = path.join(path.dirname(databasePath), 'operator-key');
   for (let i = 0; i < 2; i++) {
     const env: Record<string, string> = {
       PORT: String(await freePort()),
@@ -262,6 +265,8 @@ test('without ADMIN_TOKEN the operator token is kept beside the database and pri
       const m = /Operator page: .* token: (\S+) \(kept in /.exec(s.output());
       expect(m).not.toBeNull();
       tokens.push(m![1]);
+      keys.push(fs.readFileSync(keyFile, 'utf8'));
+      outputs.push(s.output());
     } finally {
       s.kill();
       await s.exited;
@@ -272,6 +277,11 @@ test('without ADMIN_TOKEN the operator token is kept beside the database and pri
   const file = path.join(path.dirname(databasePath), 'admin-token');
   expect(fs.readFileSync(file, 'utf8').trim()).toBe(tokens[0]);
   expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  expect(keys[0]).toMatch(/^[0-9a-f]{64}\n$/);
+  expect(keys[1]).toBe(keys[0]);
+  expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+  // The key is never printed.
+  expect(outputs.join('')).not.toContain(keys[0].trim());
 }, 40_000);
 
 /** A GET on a connection of its own, so each one may land on another worker. */
