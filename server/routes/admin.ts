@@ -299,9 +299,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   registerOperatorAccountRoutes(app, ctx, { ...pages, signedIn, warnBreakGlass });
 
   app.get('/admin', async (request, reply) => {
-    if (!(await signedInOf(request))) return html(reply, 200, loginPage());
-    const who = await signedIn(request, reply, 'viewer');
-    if (!who) return reply;
+    // Any signed-in operator may look: viewer is the lowest role.
+    const who = await signedInOf(request);
+    if (!who) return html(reply, 200, loginPage());
     const done = (request.query as Record<string, unknown>).done;
     // Own keys only: `done=__proto__` names no notice.
     const notice =

@@ -82,3 +82,18 @@ describe.each(ROUTES.filter((r) => r[3] !== 'anyone'))('%s %s', (method, _route,
     }
   });
 });
+
+// SameSite=Strict does not cover another port of this host; the origin check does, on every form.
+test.each(ROUTES.filter((r) => r[0] === 'POST'))(
+  '%s %s from another origin is refused',
+  async (method, _route, url) => {
+    const res = await t.req({
+      method,
+      url,
+      headers: { ...FORM, cookie: cookies.owner!, origin: t.baseUrl.replace(/:\d+$/, ':1') },
+      payload: '',
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('came from another page');
+  },
+);
