@@ -20,7 +20,7 @@ import {
 } from '../operators/accounts';
 import { approvalStep, lockPendingWithdrawal, pendingApprovals } from '../operators/approvals';
 import { signInWithAccount } from '../operators/sign_in';
-import { registerOperatorAccountRoutes } from './admin_operators';
+import { breakGlassWarning, registerOperatorAccountRoutes } from './admin_operators';
 import { moveMoney, recordEvent } from '../ledger';
 import { addToTotalWithdraw } from '../repos/users';
 import { decideWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
@@ -109,11 +109,6 @@ function refusalPage(who: SignedIn, needed: Role): string {
 <p class="error" role="alert">${escapeHtml(`Signed in as ${who.actor.label} with the role ${who.role}; this needs the role ${needed} or higher.`)}</p>
 <p><a href="/admin">Back to the operator page</a></p></div>`,
   );
-}
-
-/** The warning shown while ADMIN_TOKEN opens an owner's session beside the accounts. */
-export function breakGlassWarning(): string {
-  return `<p class="error" role="alert">ADMIN_TOKEN is set: whoever holds it signs in as an owner, with no second factor. Keep it only as a break-glass way in, and unset it while every operator has an account.</p>`;
 }
 
 async function listPage(ctx: Ctx, who: SignedIn, warn: boolean, notice?: string): Promise<string> {

@@ -42,6 +42,11 @@ export interface AccountPages extends OperatorPages {
 
 const ISSUER = 'Velmora operators';
 
+/** Shown while ADMIN_TOKEN opens an owner's session beside the operator accounts. */
+export function breakGlassWarning(): string {
+  return `<p class="error" role="alert">ADMIN_TOKEN is set: whoever holds it signs in as an owner, with no second factor. Keep it only as a break-glass way in, and unset it while every operator has an account.</p>`;
+}
+
 const NOTICES: Record<string, string> = {
   'sessions-ended': 'Their sessions have ended, in every process.',
   disabled: 'The account is disabled and its sessions have ended.',
@@ -151,7 +156,7 @@ async function operatorsPage(
     'Operators',
     `<div class="card"><h1>Operators</h1>
 ${operatorNav('operators')}
-${warn ? `<p class="error" role="alert">ADMIN_TOKEN is set: whoever holds it signs in as an owner, with no second factor. Keep it only as a break-glass way in, and unset it while every operator has an account.</p>` : ''}
+${warn ? breakGlassWarning() : ''}
 ${opts.notice ? `<p class="notice" role="status">${escapeHtml(opts.notice)}</p>` : ''}
 ${opts.error ? `<p class="error" role="alert">${escapeHtml(opts.error)}</p>` : ''}
 ${
