@@ -75,6 +75,7 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
   page,
   browser,
   request,
+  shot,
 }) => {
   // A member with 25.00 in the wallet: the referral reward of a friend's Platinum plan.
   const member = await registerMember(request, 'Ola Referrer');
@@ -119,6 +120,7 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     await expect(owner.getByRole('row').filter({ hasText: approver })).toContainText(
       'set-up pending',
     );
+    await shot(owner, 'operator-accounts');
   });
 
   const password = 'approver-password-1';
@@ -128,6 +130,7 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
       page.getByRole('img', { name: "QR code of your second factor's secret" }),
     ).toBeVisible();
     const secret = (await page.locator('code[data-secret]').textContent())!;
+    await shot(page, 'operator-setup');
     await page.getByLabel('New password').fill(password);
     await page.getByLabel('The same password again').fill(password);
     await page.getByLabel('The 6-digit code the app shows now').fill(totp(secret, Date.now()));
@@ -162,6 +165,7 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
       .getByRole('button', { name: /Approve/ })
       .click();
     await expect(page.getByRole('status')).toContainText('waits for a second approver');
+    await shot(page, 'operator-withdrawal-waits');
     await expect(withdrawalRow(page, member.email, large)).toContainText(`approved by ${approver}`);
     await withdrawalRow(page, member.email, large)
       .getByRole('button', { name: /Approve/ })

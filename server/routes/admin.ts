@@ -129,9 +129,9 @@ async function listPage(ctx: Ctx, who: SignedIn, warn: boolean, notice?: string)
           : '';
       const status =
         approvedBy.length > 0
-          ? `${escapeHtml(w.status)}<br><span class="muted">approved by ${approvedBy.map(escapeHtml).join(', ')}; waits for a second approver</span>`
+          ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal;overflow-wrap:anywhere">approved by ${approvedBy.map(escapeHtml).join(', ')}; waits for a second approver</span>`
           : second
-            ? `${escapeHtml(w.status)}<br><span class="muted">needs two approvers</span>`
+            ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal">needs two approvers</span>`
             : escapeHtml(w.status);
       const cells = [
         cell('#', String(w.id)),
@@ -161,7 +161,7 @@ async function listPage(ctx: Ctx, who: SignedIn, warn: boolean, notice?: string)
     `<div class="card"><h1>Withdrawals</h1>
 ${operatorNav('withdrawals')}
 ${warn ? breakGlassWarning() : ''}
-<p class="muted">Signed in as ${escapeHtml(who.actor.label)} (${who.role}). Withdrawals above ${centsToText(above)} USDT need two approvers.</p>
+<p class="muted" style="overflow-wrap:anywhere">Signed in as ${escapeHtml(who.actor.label)} (${who.role}). Withdrawals above ${centsToText(above)} USDT need two approvers.</p>
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 ${PAYOUT_STYLE}${await balanceLine(ctx)}
 <table><thead><tr><th>#</th><th>Asked at</th><th>Member</th><th>Wallet address</th><th>Amount (USDT)</th><th>Status</th><th>Payout</th><th>Decision</th></tr></thead>

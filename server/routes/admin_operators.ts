@@ -83,7 +83,7 @@ async function setupPage(o: OperatorRow, secret: Buffer, token: string, message?
   return page(
     'Set up your operator account',
     `<div class="card"><h1>Set up your operator account</h1>
-<p>${escapeHtml(o.email)}, role ${o.role}.</p>
+<p><span style="overflow-wrap:anywhere">${escapeHtml(o.email)}</span>, role ${o.role}.</p>
 ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
 <h2>1. The second factor</h2>
 <p>Scan this code with an authenticator app (any app for time-based codes).</p>
@@ -109,7 +109,7 @@ function recoveryPage(o: OperatorRow, codes: string[]): string {
   return page(
     'Account ready',
     `<div class="card"><h1>Your account is ready</h1>
-<p role="status">${escapeHtml(o.email)} can now sign in with the password and a code from the app.</p>
+<p role="status" style="overflow-wrap:anywhere">${escapeHtml(o.email)} can now sign in with the password and a code from the app.</p>
 <p>Keep these recovery codes somewhere safe, apart from the phone: each signs in once in place of a code, if the phone is lost. They are shown only now.</p>
 <ul aria-label="Recovery codes">${codes.map((c) => `<li><code>${c}</code></li>`).join('')}</ul>
 <p><a class="button" href="/admin">Go to sign-in</a></p></div>`,
@@ -129,7 +129,7 @@ async function operatorsPage(
   opts: { notice?: string; error?: string; link?: { email: string; url: string } } = {},
 ): Promise<string> {
   const rows = (await listOperators(ctx.db, ctx.config.now().getTime())).map((o) => {
-    const name = escapeHtml(o.email);
+    const name = `<span style="overflow-wrap:anywhere">${escapeHtml(o.email)}</span>`;
     const self = o.id === who.actor.operatorId;
     const act = (action: string, text: string, cls = 'secondary', extra = '') =>
       `<form method="post" action="/admin/operators/${o.id}/${action}">${extra}<button type="submit" class="${cls}" aria-label="${escapeHtml(`${text}: ${o.email}`)}">${text}</button></form>`;
@@ -161,7 +161,7 @@ ${opts.notice ? `<p class="notice" role="status">${escapeHtml(opts.notice)}</p>`
 ${opts.error ? `<p class="error" role="alert">${escapeHtml(opts.error)}</p>` : ''}
 ${
   opts.link
-    ? `<div class="notice" role="status"><p>Set-up link for ${escapeHtml(opts.link.email)}, shown only now; it works once, for ${Math.round(ctx.config.operatorSetupMs / 3_600_000)} hours. Give it to them in person or over a channel you trust:</p>
+    ? `<div class="notice" role="status"><p style="overflow-wrap:anywhere">Set-up link for ${escapeHtml(opts.link.email)}, shown only now; it works once, for ${Math.round(ctx.config.operatorSetupMs / 3_600_000)} hours. Give it to them in person or over a channel you trust:</p>
 <p><code data-setup-link style="word-break:break-all">${escapeHtml(opts.link.url)}</code></p></div>`
     : ''
 }
