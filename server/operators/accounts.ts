@@ -44,6 +44,11 @@ export function stateOf(o: OperatorRow): OperatorState {
   return o.password_hash ? 'active' : 'set-up pending';
 }
 
+/** What a sealed second-factor secret is bound to: its account. */
+export function secretOwner(id: number): string {
+  return `operator:${id}`;
+}
+
 /** How the audit trail and the journal name the operator. */
 export function operatorLabel(o: { id: number; email: string }): string {
   return `${o.email} (operator #${o.id})`;

@@ -3,19 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { keptOperatorKey, open, parseKey, seal } from './secret_key';
 
-test('a sealed secret opens only with its key and unchanged', () => {
+test('a sealed secret opens only with its key, for its account, and unchanged', () => {
   const key = Buffer.alloc(32, 1);
   const secret = Buffer.from('the second factor');
-  const sealed = seal(key, secret);
+  const sealed = seal(key, secret, 'operator:1');
   expect(sealed).not.toContain(secret.toString('base64url'));
-  expect(seal(key, secret)).not.toBe(sealed);
-  expect(open(key, sealed)).toEqual(secret);
-  expect(open(Buffer.alloc(32, 2), sealed)).toBeNull();
+  expect(seal(key, secret, 'operator:1')).not.toBe(sealed);
+  expect(open(key, sealed, 'operator:1')).toEqual(secret);
+  // Copied to another account's row, it does not open.
+  expect(open(key, sealed, 'operator:2')).toBeNull();
+  expect(open(Buffer.alloc(32, 2), sealed, 'operator:1')).toBeNull();
   const [v, iv, tag, body] = sealed.split('.');
   const flipped = Buffer.from(body, 'base64url');
   flipped[0] ^= 1;
-  expect(open(key, [v, iv, tag, flipped.toString('base64url')].join('.'))).toBeNull();
-  expect(open(key, 'not sealed')).toBeNull();
+  expect(open(key, [v, iv, tag, flipped.toString('base64url')].join('.'), 'operator:1')).toBeNull();
+  expect(open(key, 'not sealed', 'operator:1')).toBeNull();
 });
 
 test('the key setting: 64 hex digits or 43 base64url characters', () => {

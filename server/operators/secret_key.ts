@@ -47,24 +47,29 @@ export function keptOperatorKey(dir: string): { key: Buffer; file: string; creat
   return { key, file, created: true };
 }
 
-/** AES-256-GCM: `v1.<iv>.<tag>.<ciphertext>`, each base64url. */
-export function seal(key: Buffer, plain: Buffer): string {
+/**
+ * AES-256-GCM: `v1.<iv>.<tag>.<ciphertext>`, each base64url. `owner` (say "operator:3") is
+ * bound in, so a sealed secret copied to another row does not open there.
+ */
+export function seal(key: Buffer, plain: Buffer, owner: string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(owner));
   const body = Buffer.concat([cipher.update(plain), cipher.final()]);
   return ['v1', iv, cipher.getAuthTag(), body]
     .map((p) => (typeof p === 'string' ? p : p.toString('base64url')))
     .join('.');
 }
 
-/** The sealed bytes, or null when they were sealed with another key or changed. */
-export function open(key: Buffer, sealed: string): Buffer | null {
+/** The sealed bytes, or null when they were sealed with another key, for another owner, or changed. */
+export function open(key: Buffer, sealed: string, owner: string): Buffer | null {
   const parts = sealed.split('.');
   if (parts.length !== 4 || parts[0] !== 'v1') return null;
   const [iv, tag, body] = parts.slice(1).map((p) => Buffer.from(p, 'base64url'));
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, iv);
     decipher.setAuthTag(tag);
+    decipher.setAAD(Buffer.from(owner));
     return Buffer.concat([decipher.update(body), decipher.final()]);
   } catch {
     return null;

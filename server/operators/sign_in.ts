@@ -10,6 +10,7 @@ import {
   type OperatorRow,
 } from './accounts';
 import { open } from './secret_key';
+import { secretOwner } from './accounts';
 import { matchTotp } from './totp';
 
 export type SignInResult =
@@ -84,7 +85,7 @@ export async function signInWithAccount(
   let note: string | null = null;
   if (/^\s*\d{6}\s*$/.test(code)) {
     const key = ctx.config.operatorSecretKey;
-    const secret = key ? open(key, found.totp_secret_sealed) : null;
+    const secret = key ? open(key, found.totp_secret_sealed, secretOwner(found.id)) : null;
     if (!secret) {
       ctx.log(`operator #${found.id}: the second factor's secret does not open with this key`);
       return {

@@ -23,6 +23,7 @@ import {
   offerSecret,
   operatorLabel,
   resetOperator,
+  secretOwner,
   ROLES,
   setDisabled,
   setRole,
@@ -193,11 +194,18 @@ export function registerOperatorAccountRoutes(
 
   /** The secret offered to the account at set-up: the one kept, or a new one. */
   async function offeredSecret(o: OperatorRow): Promise<Buffer> {
-    const kept = o.totp_secret_sealed ? open(key(), o.totp_secret_sealed) : null;
+    const kept = o.totp_secret_sealed ? open(key(), o.totp_secret_sealed, secretOwner(o.id)) : null;
     if (kept) return kept;
-    await offerSecret(ctx.db, o.id, seal(key(), newTotpSecret()), o.totp_secret_sealed);
+    await offerSecret(
+      ctx.db,
+      o.id,
+      seal(key(), newTotpSecret(), secretOwner(o.id)),
+      o.totp_secret_sealed,
+    );
     const again = await getOperator(ctx.db, o.id);
-    const secret = again?.totp_secret_sealed ? open(key(), again.totp_secret_sealed) : null;
+    const secret = again?.totp_secret_sealed
+      ? open(key(), again.totp_secret_sealed, secretOwner(o.id))
+      : null;
     if (!secret) throw new Error('the second factor offered at set-up does not open');
     return secret;
   }
