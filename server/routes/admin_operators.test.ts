@@ -148,6 +148,18 @@ describe('an owner adds an operator, who sets up a password and a second factor'
     ).toBe(303);
   });
 
+  test('one code sent by two sign-ins at once opens one session', async () => {
+    t = await startTestApp();
+    const { token } = await addOperator(t, 'ida@example.test', 'viewer');
+    const { secret } = await setUp(t, token);
+    advance(t, 30_000);
+    const code = codeNow(t, secret);
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => signInAccount(t, 'ida@example.test', OPERATOR_PASSWORD, code)),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([303, 401, 401]);
+  });
+
   test('a recovery code signs in once, in place of a code', async () => {
     t = await startTestApp();
     const { token } = await addOperator(t, 'cat@example.test', 'viewer');
