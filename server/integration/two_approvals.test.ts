@@ -77,6 +77,10 @@ async function decide(t: TestApp, cookie: string, id: number, what: 'approve' | 
   return new URL(res.headers.location, 'http://x').searchParams.get('done');
 }
 
+/** The payouts the backend owes for the withdrawal (the worker sends what is here). */
+const payoutsOf = async (t: TestApp, id: number) =>
+  (await t.db.all('SELECT withdrawal_id FROM payouts WHERE withdrawal_id = ?', [id])).length;
+
 const approvedEvents = (t: TestApp, id: number) =>
   t.db.all<{ operator: string }>(
     "SELECT operator FROM journal WHERE withdrawal_id = ? AND kind = 'withdrawal_approved'",
@@ -96,6 +100,8 @@ describe('two approvals above the threshold', () => {
     expect(await decide(t, ann.cookie, large, 'approve')).toBe('same-person');
     expect((await m.statuses())[large]).toBe('pending');
     expect((await m.money()).total_withdraw_cents).toBe(5000);
+    // Nothing is owed yet: no payout before the second approval.
+    expect(await payoutsOf(t, large)).toBe(0);
     const page = (await t.req({ url: '/admin', headers: { cookie: bob.cookie } })).body;
     expect(page).toContain(
       'approved by ann@example.test (operator #1); waits for a second approver',
@@ -111,6 +117,7 @@ describe('two approvals above the threshold', () => {
     expect(await approvedEvents(t, large)).toEqual([
       { operator: 'bob@example.test (operator #2)' },
     ]);
+    expect(await payoutsOf(t, large)).toBe(1);
     const trail = await t.db.all<{ actor: string; action: string; details: string }>(
       'SELECT actor, action, details FROM operator_audit WHERE subject = ? ORDER BY id',
       [`withdrawal ${large}`],
@@ -167,7 +174,10 @@ describe('two approvers at once in two processes', () => {
     );
     // Whichever came first waits; the other makes the final approval.
     for (const pair of outcomes) expect(pair.sort()).toEqual(['approved', 'waiting']);
-    for (const id of m.ids) expect(await approvedEvents(a, id)).toHaveLength(1);
+    for (const id of m.ids) {
+      expect(await approvedEvents(a, id)).toHaveLength(1);
+      expect(await payoutsOf(a, id)).toBe(1);
+    }
     expect(await m.money()).toEqual({
       wallet_cents: 100_000 - 36_000,
       total_withdraw_cents: 36_000,
