@@ -419,6 +419,16 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
+    version: 8,
+    name: 'attempts still being checked counted apart from settled ones',
+    async up(db) {
+      if (!(await columnExists(db, 'limiter_windows', 'pending')))
+        await db.exec(
+          ddl(db.engine, 'ALTER TABLE limiter_windows ADD COLUMN pending {int} NOT NULL DEFAULT 0'),
+        );
+    },
+  },
+  {
     version: 9,
     name: 'a counter of ended sessions',
     async up(db) {

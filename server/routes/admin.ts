@@ -181,9 +181,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/admin/login', sameOrigin, async (request, reply) => {
     const token = (request.body as Record<string, unknown> | undefined)?.token;
     // Counted before the check, so a burst of guesses gets no more checks than the limit.
-    const wait = await ctx.adminFailuresByAddress.reserve(request.ip, ctx.config.now().getTime());
-    if (wait > 0) {
-      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+    const refused = await ctx.adminFailuresByAddress.reserve(
+      request.ip,
+      ctx.config.now().getTime(),
+    );
+    if (refused) {
+      const minutes = Math.max(1, Math.ceil(refused.waitMs / 60_000));
       return html(
         reply,
         429,
@@ -193,9 +196,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     }
     if (typeof token !== 'string' || !safeEqual(token, ctx.config.adminToken)) {
+      await ctx.adminFailuresByAddress.keep(request.ip);
       return html(reply, 401, loginPage('That token is not right.'));
     }
-    await ctx.adminFailuresByAddress.clear(request.ip);
+    await ctx.adminFailuresByAddress.reset(request.ip);
     const id = randomToken(32);
     const idHash = sha256Hex(id);
     await ctx.db.transaction(async (tx) => {
