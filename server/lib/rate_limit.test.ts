@@ -18,12 +18,12 @@ describe('WindowLimiter', () => {
       await limiter.keep('guessed');
     }
     // Far more junk keys than any cap the table could have had, all within the window.
-    for (let i = 0; i < 3000; i++) await limiter.add(`junk:${i}`.padEnd(254, 'x'), 1 + i);
-    expect(await limiter.reserve('guessed', 5000)).toEqual({ waitMs: 55_000, inFlight: false });
+    for (let i = 0; i < 12_000; i++) await limiter.add(`junk:${i}`.padEnd(254, 'x'), 1 + i);
+    expect(await limiter.reserve('guessed', 20_000)).toEqual({ waitMs: 40_000, inFlight: false });
     // Once the windows have ended, the writes that follow drop them.
-    for (let i = 0; i < 500; i++) await limiter.add(`late:${i}`, 70_000);
+    for (let i = 0; i < 500; i++) await limiter.add(`late:${i}`, 80_000);
     expect(await limiter.size()).toBeLessThanOrEqual(500);
-    expect(await limiter.reserve('guessed', 70_000)).toBeNull();
+    expect(await limiter.reserve('guessed', 80_000)).toBeNull();
   }, 60_000);
 
   test('reservations count at once; a released one is given back; the window ends the block', async () => {
