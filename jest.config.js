@@ -30,6 +30,9 @@ const nodeProject = {
     'node_modules/(?!(' + [...esmPackages, 'expo/virtual'].join('|') + '))',
   ],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // Every test and hook starts real servers (and on PostgreSQL makes a database): under another
+  // run's full load that can take far longer than jest's default five seconds.
+  testTimeout: 30_000,
 };
 
 // The server suites again, on a throw-away PostgreSQL cluster started once for the run (each
