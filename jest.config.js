@@ -30,9 +30,6 @@ const nodeProject = {
     'node_modules/(?!(' + [...esmPackages, 'expo/virtual'].join('|') + '))',
   ],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  // Every test and hook starts real servers (and on PostgreSQL makes a database): under another
-  // run's full load that can take far longer than jest's default five seconds.
-  testTimeout: 30_000,
 };
 
 // The server suites again, on a throw-away PostgreSQL cluster started once for the run (each
@@ -57,6 +54,10 @@ if (!withPostgres && !process.env.JEST_WORKER_ID) {
 }
 
 module.exports = {
+  // The server tests and hooks start real servers (and on PostgreSQL make a database), the app
+  // tests render whole screens: under another run's full load that takes far longer than jest's
+  // default five seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

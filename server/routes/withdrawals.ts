@@ -77,6 +77,7 @@ export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
       row = null;
     }
     if (!row) {
+      // Deleted as the request was under way: its wallet was closed, not short.
       const member = await findUserById(db, userId);
       if (!member) return sendError(reply, 401, ACCOUNT_GONE);
       const balance = member.wallet_cents;
