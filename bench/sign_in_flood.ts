@@ -6,11 +6,11 @@
 // (its own process, the real scrypt cost), once as one process and once with four workers.
 // Target: all 20 members signed in, each within 3 s of asking.
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_COST, hashPasswordSync } from '../server/lib/passwords';
 import { insertUser } from '../server/repos/users';
+import { freePort } from '../server/testing/ports';
 import { startBackend } from './support/procs';
 import { BENCH_PASSWORD, createDatabase, tempDir } from './support/seed';
 import { median, printTable, verdict } from './support/table';
@@ -24,17 +24,6 @@ const TARGET_MS = 3000;
 const FLOOD_ADDRESS = '127.0.0.2';
 const memberAddress = (i: number) => `127.0.0.${10 + i}`;
 const memberEmail = (i: number) => `flood-member-${i}@example.test`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Reply {
   status: number;

@@ -142,8 +142,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
           ? await ctx.loginPacer.run(accountKey, check)
           : await check();
     } catch (err) {
+      // The attempt did not come to a check (the database away, say): it holds no place after.
+      await ctx.loginFailuresByPair.release(pairKey).catch(() => {});
       if (!(err instanceof QueueFullError)) throw err;
-      ok = null;
+      return BUSY;
     }
     if (ok === null) {
       await ctx.loginFailuresByPair.release(pairKey);
