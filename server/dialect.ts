@@ -93,12 +93,6 @@ export function isUniqueViolation(err: unknown): boolean {
   );
 }
 
-/** A FOREIGN KEY constraint refused the write: the row it points at is gone (deleted meanwhile). */
-export function isForeignKeyViolation(err: unknown): boolean {
-  const code = codeOf(err);
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-}
-
 /**
  * A statement this connection keeps compiled no longer fits its table (a migration changed it
  * meanwhile): compiled again under a new name, it runs.

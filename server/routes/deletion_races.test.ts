@@ -1,7 +1,9 @@
-// Writes that meet the deletion of an account they point at: a clear refusal, nothing half
+// Writes that meet the closing of an account they point at: a clear refusal, nothing half
 // stored. The deletion is put between the request's steps on purpose, never left to luck.
 import http from 'node:http';
 import pg from 'pg';
+import { openDatabase } from '../db';
+import { closeAccount } from '../leaving';
 import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../seed';
 import {
   bearer,
@@ -49,7 +51,7 @@ async function paymentServiceThat(before: () => Promise<void>): Promise<http.Ser
   return server;
 }
 
-test('a purchase report whose account is deleted while the payment is looked up: 401, nothing kept', async () => {
+test('a purchase report whose account is deleted while the payment is looked up: 4xx, nothing counted', async () => {
   const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
   const invoice = await createInvoice(t, { planId: 2, price: 49.5 });
   await pressInvoiceButton(t, invoice.id, 'full');
@@ -59,6 +61,7 @@ test('a purchase report whose account is deleted while the payment is looked up:
       headers: { 'x-api-key': TEST_API_KEY },
     }),
   );
+  const demoWallet = await count('SELECT wallet_cents AS n FROM users WHERE id = 1');
   const service = await paymentServiceThat(async () => {
     await t.req({
       method: 'POST',
@@ -69,52 +72,67 @@ test('a purchase report whose account is deleted while the payment is looked up:
   try {
     const res = await purchaseReport(t, buyer.id, buyer.token, status);
     expect([res.statusCode, json(res)]).toEqual([
-      401,
-      { error: true, message: 'Unauthorized: this account no longer exists' },
+      422,
+      { error: true, message: 'The account of this payment no longer exists' },
     ]);
   } finally {
     service.close();
   }
-  expect(await count('SELECT count(*) AS n FROM invoice_claims')).toBe(0);
   expect(await count('SELECT count(*) AS n FROM purchases WHERE counted_at IS NOT NULL')).toBe(0);
-  expect(await count('SELECT wallet_cents AS n FROM users WHERE id = 1')).toBe(2500);
+  expect(await count('SELECT wallet_cents AS n FROM users WHERE id = 1')).toBe(demoWallet);
 });
 
 // Only PostgreSQL runs two writers at once; SQLite's writers take turns on the file's lock, so
 // no deletion can fall between a transaction's statements there.
 const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
 
-onPostgres('a deletion committed while the request waits on its row', () => {
+onPostgres('an account closed while the request waits on its row', () => {
   /**
-   * Deletes the member in a transaction of its own that stays open until `action` is waiting on
-   * the member's row, then commits it: the deletion lands between the request's check and its
-   * write.
+   * Closes the member's account with the deletion's own code, in a transaction of another
+   * connection that stays open until `action` waits on the member's row (or a few seconds have
+   * passed), then commits: the deletion lands between the request's steps.
    */
-  async function whileDeleting<T>(userId: number, action: () => Promise<T>): Promise<T> {
-    const client = new pg.Client({ connectionString: t.config.databaseUrl! });
-    await client.connect();
+  async function whileClosing<T>(userId: number, action: () => Promise<T>): Promise<T> {
+    const { db: other } = await openDatabase({
+      databaseUrl: t.config.databaseUrl,
+      databasePath: ':memory:',
+    });
+    const monitor = new pg.Client({ connectionString: t.config.databaseUrl! });
+    await monitor.connect();
+    let closed!: () => void;
+    let commit!: () => void;
+    const isClosed = new Promise<void>((resolve) => (closed = resolve));
+    const committing = new Promise<void>((resolve) => (commit = resolve));
+    const closing = other.transaction(async (tx) => {
+      await closeAccount(tx, userId, t.config.now());
+      closed();
+      await committing;
+    });
     try {
-      await client.query('BEGIN');
-      await client.query('DELETE FROM users WHERE id = $1', [userId]);
+      await isClosed;
       const pending = action();
       const waiting = async () =>
         (
-          await client.query(
+          await monitor.query(
             `SELECT count(*)::int AS n FROM pg_stat_activity
              WHERE datname = current_database() AND wait_event_type = 'Lock'`,
           )
         ).rows[0].n > 0;
-      while (!(await waiting())) await new Promise((r) => setTimeout(r, 10));
-      await client.query('COMMIT');
+      for (let waited = 0; waited < 5000 && !(await waiting()); waited += 10)
+        await new Promise((r) => setTimeout(r, 10));
+      commit();
+      await closing;
       return await pending;
     } finally {
-      await client.end();
+      commit();
+      await monitor.end();
+      await other.close();
     }
   }
 
   test('registration with the code of a referrer deleted at that moment: refused, nothing stored', async () => {
     const users = await count('SELECT count(*) AS n FROM users');
-    const res = await whileDeleting(1, () =>
+    const res = await whileClosing(1, () =>
       t.req({
         method: 'POST',
         url: '/api/register',
@@ -125,13 +143,11 @@ onPostgres('a deletion committed while the request waits on its row', () => {
       200,
       { error: true, message: 'Referral code not found. Check it, or leave the field empty.' },
     ]);
-    expect(await count('SELECT count(*) AS n FROM users')).toBe(users - 1);
+    expect(await count('SELECT count(*) AS n FROM users')).toBe(users);
   });
 
   test('a sign-in whose member is deleted as the token is issued: refused, no token', async () => {
-    // Signed in once today, so the second sign-in's first write is the token itself.
-    await login(t, DEMO_EMAIL, DEMO_PASSWORD);
-    const res = await whileDeleting(1, () => login(t, DEMO_EMAIL, DEMO_PASSWORD));
+    const res = await whileClosing(1, () => login(t, DEMO_EMAIL, DEMO_PASSWORD));
     expect([res.statusCode, json(res)]).toEqual([
       200,
       { error: true, message: 'Invalid email/mobile or password' },
@@ -139,16 +155,20 @@ onPostgres('a deletion committed while the request waits on its row', () => {
     expect(await count('SELECT count(*) AS n FROM tokens')).toBe(0);
   });
 
-  test('a withdrawal whose member is deleted as the wallet is debited: 401', async () => {
+  test('a withdrawal whose member is deleted as the wallet is debited: 401, no request kept', async () => {
     const demo = json(await login(t, DEMO_EMAIL, DEMO_PASSWORD));
-    const res = await whileDeleting(1, () =>
+    const before = await count('SELECT count(*) AS n FROM withdrawals');
+    const res = await whileClosing(1, () =>
       t.req({
         method: 'POST',
         url: `/api/add-withdraw?user_id=1&mobile_no=9876543210&upi_id=${VALID_ADDRESS}&amount=5.00`,
         headers: bearer(demo.token),
       }),
     );
-    expect(res.statusCode).toBe(401);
-    expect(await count('SELECT count(*) AS n FROM withdrawals')).toBe(0);
+    expect([res.statusCode, json(res)]).toEqual([
+      401,
+      { error: true, message: 'Unauthorized: this account no longer exists' },
+    ]);
+    expect(await count('SELECT count(*) AS n FROM withdrawals')).toBe(before);
   });
 });
