@@ -1,4 +1,3 @@
-import formbody from '@fastify/formbody';
 import helmet, { type HelmetOptions } from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
@@ -10,6 +9,7 @@ import { openDatabase, type Db } from './db';
 import { isDatabaseUnavailable } from './dialect';
 import { registerFaults } from './faults';
 import { page } from './lib/html';
+import { NOT_UNICODE, registerStrictTextParsers } from './lib/strict_text';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';
 import { PayoutWorker } from './payouts/worker';
@@ -62,7 +62,6 @@ function loggablePath(url: string): string {
   return `${url.slice(0, q)}?${names.join('&')}`;
 }
 
-const NOT_UNICODE = 'The request holds text that is not valid Unicode';
 const NUL_TEXT = 'The request holds a NUL character, which no text here may contain';
 
 function textFaultOf(text: string): string | null {
@@ -327,7 +326,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   });
 
   await registerSecurityHeaders(app, config);
-  await app.register(formbody);
+  registerStrictTextParsers(app);
   registerHooks(app, ctx);
   if (config.faultsEnabled) registerFaults(app, config);
   registerApiRoutes(app, ctx);

@@ -41,8 +41,13 @@ export interface Config {
   /** Wrong operator tokens allowed from one client address within `adminWindowMs`. */
   adminMaxFailuresPerAddress: number;
   adminWindowMs: number;
-  /** Most keys any in-memory limiter keeps (the oldest go first). */
-  limiterMaxKeys: number;
+  /** Sign-ins from one client address being checked or queued at once, in each process. */
+  loginMaxChecksPerAddress: number;
+  /**
+   * Failed sign-ins from one client address, for any accounts, within `loginWindowMs`: what
+   * bounds the keys one address can make the limiters keep.
+   */
+  loginMaxFailuresPerAddress: number;
   /** Fastify's `trustProxy`: whether (and which) forwarded-for headers name the client. */
   trustProxy: boolean | string;
   /** A session token unused for this long stops working. */
@@ -279,7 +284,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     registerWindowMs: 15 * 60 * 1000,
     adminMaxFailuresPerAddress: 10,
     adminWindowMs: 15 * 60 * 1000,
-    limiterMaxKeys: 10_000,
+    loginMaxChecksPerAddress: 8,
+    loginMaxFailuresPerAddress: 100,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sessionIdleMs: sessionDays * 86_400_000,
     operatorIdleMs: minutesFrom('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30),

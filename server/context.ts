@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
-import { WorkQueue } from './lib/passwords';
+import { PerKeyCap, WorkQueue } from './lib/passwords';
 import { Pacer, WindowLimiter } from './lib/rate_limit';
 import { parseId } from './lib/util';
 import { PaymentServiceClient } from './payments/client';
@@ -18,6 +18,8 @@ export interface Ctx {
   loginFailuresByPair: WindowLimiter;
   /** Failures per account from anywhere: past the ceiling its checks are paced, not blocked. */
   loginFailuresByAccount: WindowLimiter;
+  /** Failures per client address, for any accounts: bounds the keys one address makes. */
+  loginFailuresByAddress: WindowLimiter;
   loginPacer: Pacer;
   registrationsByAddress: WindowLimiter;
   adminFailuresByAddress: WindowLimiter;
@@ -27,6 +29,8 @@ export interface Ctx {
    */
   signInHashing: WorkQueue;
   registerHashing: WorkQueue;
+  /** Sign-ins of one client address under way in this process, capped before any key is made. */
+  signInsByAddress: PerKeyCap;
   payments: PaymentServiceClient;
   payoutClient: PayoutClient;
   /** Sends and follows payouts (PAYOUTS=auto); null in manual mode. */
@@ -39,7 +43,6 @@ export interface Ctx {
 }
 
 export function createContext(db: Db, config: Config): Ctx {
-  const keys = config.limiterMaxKeys;
   let selfUrl: string | null = null;
   const serviceUrl = () => config.paymentsApiUrl ?? `${selfUrl ?? config.publicUrl}/nowpayments/v1`;
   return {
@@ -51,7 +54,6 @@ export function createContext(db: Db, config: Config): Ctx {
       'login-pair',
       config.loginMaxFailuresPerPair,
       config.loginWindowMs,
-      keys,
     ),
     // Its count is read, never blocked on: the limit here is only the count's upper bound.
     loginFailuresByAccount: new WindowLimiter(
@@ -59,7 +61,12 @@ export function createContext(db: Db, config: Config): Ctx {
       'login-account',
       Number.MAX_SAFE_INTEGER,
       config.loginWindowMs,
-      keys,
+    ),
+    loginFailuresByAddress: new WindowLimiter(
+      db,
+      'login-address',
+      config.loginMaxFailuresPerAddress,
+      config.loginWindowMs,
     ),
     loginPacer: new Pacer(db, config.loginPaceMs, 5),
     registrationsByAddress: new WindowLimiter(
@@ -67,17 +74,16 @@ export function createContext(db: Db, config: Config): Ctx {
       'register',
       config.registerMaxPerAddress,
       config.registerWindowMs,
-      keys,
     ),
     adminFailuresByAddress: new WindowLimiter(
       db,
       'admin',
       config.adminMaxFailuresPerAddress,
       config.adminWindowMs,
-      keys,
     ),
     signInHashing: new WorkQueue(2, 256),
     registerHashing: new WorkQueue(1, 16),
+    signInsByAddress: new PerKeyCap(config.loginMaxChecksPerAddress),
     payments: new PaymentServiceClient(serviceUrl, config.nowpaymentsApiKey),
     payoutClient: new PayoutClient({
       baseUrl: serviceUrl,
@@ -93,6 +99,9 @@ export function createContext(db: Db, config: Config): Ctx {
     setSelfUrl: (url) => (selfUrl = url),
   };
 }
+
+/** A write for a member who was deleted while the request was under way. */
+export const ACCOUNT_GONE = 'Unauthorized: this account no longer exists';
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: true, message });

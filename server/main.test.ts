@@ -8,18 +8,8 @@ import { buildApp } from './app';
 import { REPO_ROOT, testConfig } from './config';
 import { openDatabase } from './db';
 import { lastingDatabase } from './testing/databases';
+import { freePort } from './testing/ports';
 import { newMember, request } from './test_support';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const tempDirs: string[] = [];
 afterAll(() => tempDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -78,7 +68,8 @@ test('an accepted registration survives the server being killed with SIGKILL', a
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+      // tsx compiles the server first, which beside another test run takes many seconds.
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
       child.stdout!.on('data', () => {
         if (output.includes('listening on')) {
           clearTimeout(timer);
@@ -100,8 +91,11 @@ test('an accepted registration survives the server being killed with SIGKILL', a
     });
     expect(res.statusCode).toBe(201);
   } finally {
-    process.kill(-child.pid!, 'SIGKILL');
-    await exited;
+    // Gone already when it failed to start: the error above is the one to see.
+    if (child.exitCode === null && child.signalCode === null) {
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    }
   }
 
   const { db } = await openDatabase(database);
@@ -112,7 +106,7 @@ test('an accepted registration survives the server being killed with SIGKILL', a
   } finally {
     await db.close();
   }
-}, 30_000);
+}, 120_000);
 
 /** `server/main.ts` in its own process, as `npm start` runs it; output collected. */
 function startServer(env: Record<string, string>) {
@@ -133,7 +127,7 @@ function startServer(env: Record<string, string>) {
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
-  const waitFor = (text: string, ms = 20_000) =>
+  const waitFor = (text: string, ms = 60_000) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
         if (!output.includes(text)) return;
@@ -187,7 +181,7 @@ describe('stopping the server', () => {
     s.child.kill('SIGINT');
     expect(await s.exited).toBe(0);
     expect(s.output()).toMatch(/Ctrl-C: stopping the server[^\n]*\n(.*\n)*Server stopped\.\n/);
-  }, 30_000);
+  }, 120_000);
 
   test('a second Ctrl-C ends it at once while a request is still open', async () => {
     const s = await running();
@@ -203,7 +197,7 @@ describe('stopping the server', () => {
     } finally {
       socket.destroy();
     }
-  }, 30_000);
+  }, 120_000);
 
   test('it stops when the process that started it ends', async () => {
     const port = await freePort();
@@ -231,7 +225,7 @@ describe('stopping the server', () => {
     } finally {
       if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
     }
-  }, 30_000);
+  }, 120_000);
 
   test('SIGTERM ends it after the grace period while a request is still open', async () => {
     const s = await running();
@@ -244,7 +238,7 @@ describe('stopping the server', () => {
     } finally {
       socket.destroy();
     }
-  }, 30_000);
+  }, 120_000);
 });
 
 test('without ADMIN_TOKEN the operator token is kept beside the database and printed again; the key of second factors too', async () => {
@@ -282,7 +276,7 @@ test('without ADMIN_TOKEN the operator token is kept beside the database and pri
   expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
   // The key is never printed.
   expect(outputs.join('')).not.toContain(keys[0].trim());
-}, 40_000);
+}, 180_000);
 
 /** A GET on a connection of its own, so each one may land on another worker. */
 function getAlone(port: number, url: string): Promise<number> {
@@ -353,4 +347,4 @@ test('WORKERS=2 serves from two processes on one port; a worker killed with SIGK
   } finally {
     s.kill();
   }
-}, 60_000);
+}, 180_000);

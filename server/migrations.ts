@@ -296,7 +296,6 @@ AFTER DELETE ON tokens
 FOR EACH ROW EXECUTE FUNCTION session_epoch_on_end();`,
 };
 
-
 // Operators as people: each has an account, a role and a second factor. Only hashes of the
 // password, the set-up token and the recovery codes are kept; the second factor's secret must be
 // kept to be checked, so it is kept encrypted (with a key that is not in the database).
@@ -488,6 +487,16 @@ export const MIGRATIONS: Migration[] = [
     name: 'a counter of ended sessions',
     async up(db) {
       await db.exec(SESSION_EPOCH[db.engine]);
+    },
+  },
+  {
+    version: 10,
+    name: 'attempts still being checked counted apart from settled ones',
+    async up(db) {
+      if (!(await columnExists(db, 'limiter_windows', 'pending')))
+        await db.exec(
+          ddl(db.engine, 'ALTER TABLE limiter_windows ADD COLUMN pending {int} NOT NULL DEFAULT 0'),
+        );
     },
   },
 ];

@@ -44,13 +44,20 @@ export async function signInWithAccount(
   // Operators' keys apart from members': the same limits, counted on their own.
   const accountKey = found ? `operator:${found.id}` : `operator-login:${email.toLowerCase()}`;
   const pairKey = `${accountKey}|${address}`;
-  const wait = await ctx.loginFailuresByPair.reserve(pairKey, at);
-  if (wait > 0)
-    return {
-      ok: false,
-      status: 429,
-      message: `Too many failed sign-in attempts. Try again in ${minutesText(wait)}.`,
-    };
+  // Failures from the address for any accounts: past its cap no key is made for a new name.
+  const addressWait = await ctx.loginFailuresByAddress.waitFor(address, at);
+  const refused =
+    addressWait > 0
+      ? { waitMs: addressWait, inFlight: false }
+      : await ctx.loginFailuresByPair.reserve(pairKey, at);
+  if (refused)
+    return refused.inFlight
+      ? { ok: false, status: 503, message: 'The server is busy. Try again in a moment.' }
+      : {
+          ok: false,
+          status: 429,
+          message: `Too many failed sign-in attempts. Try again in ${minutesText(refused.waitMs)}.`,
+        };
 
   const check = () =>
     ctx.signInHashing.run(async () =>
@@ -66,8 +73,10 @@ export async function signInWithAccount(
         ? await ctx.loginPacer.run(accountKey, check)
         : await check();
   } catch (err) {
+    // The attempt did not come to a check (the database away, say): it holds no place after.
+    await ctx.loginFailuresByPair.release(pairKey).catch(() => {});
     if (!(err instanceof QueueFullError)) throw err;
-    passwordOk = null;
+    return { ok: false, status: 503, message: 'The server is busy. Try again in a moment.' };
   }
   if (passwordOk === null) {
     await ctx.loginFailuresByPair.release(pairKey);
@@ -75,18 +84,23 @@ export async function signInWithAccount(
   }
 
   const fail = async (): Promise<SignInResult> => {
-    await ctx.loginFailuresByAccount.reserve(accountKey, at);
+    await ctx.loginFailuresByPair.keep(pairKey);
+    await ctx.loginFailuresByAccount.add(accountKey, at);
+    await ctx.loginFailuresByAddress.add(address, at);
     return { ok: false, status: 401, message: WRONG };
   };
   if (!found || !passwordOk || !found.password_hash || !found.totp_secret_sealed) return fail();
-  if (found.disabled_at)
+  if (found.disabled_at) {
+    await ctx.loginFailuresByPair.release(pairKey);
     return { ok: false, status: 403, message: 'This account is disabled. Ask an owner.' };
+  }
 
   let note: string | null = null;
   if (/^\s*\d{6}\s*$/.test(code)) {
     const key = ctx.config.operatorSecretKey;
     const secret = key ? open(key, found.totp_secret_sealed, secretOwner(found.id)) : null;
     if (!secret) {
+      await ctx.loginFailuresByPair.release(pairKey);
       ctx.log(`operator #${found.id}: the second factor's secret does not open with this key`);
       return {
         ok: false,
@@ -102,6 +116,6 @@ export async function signInWithAccount(
     if (!(await spendRecoveryCode(ctx.db, found.id, code, now.toISOString()))) return fail();
     note = `with a recovery code; ${await recoveryCodesLeft(ctx.db, found.id)} left`;
   }
-  await ctx.loginFailuresByPair.clear(pairKey);
+  await ctx.loginFailuresByPair.reset(pairKey);
   return { ok: true, operator: found, note };
 }

@@ -329,9 +329,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const token = text('token');
     // Counted before the check, so a burst of guesses gets no more checks than the limit.
-    const wait = await ctx.adminFailuresByAddress.reserve(request.ip, config.now().getTime());
-    if (wait > 0) {
-      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+    const refused = await ctx.adminFailuresByAddress.reserve(request.ip, config.now().getTime());
+    if (refused) {
+      const minutes = Math.max(1, Math.ceil(refused.waitMs / 60_000));
       return html(
         reply,
         429,
@@ -341,9 +341,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     }
     if (!safeEqual(token, config.adminToken)) {
+      await ctx.adminFailuresByAddress.keep(request.ip);
       return html(reply, 401, loginPage('That token is not right.'));
     }
-    await ctx.adminFailuresByAddress.clear(request.ip);
+    await ctx.adminFailuresByAddress.reset(request.ip);
     if (await breakGlassClosed()) {
       return html(
         reply,
