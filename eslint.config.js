@@ -8,6 +8,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-web/**',
       'dist-e2e*/**',
       'data/*',
       'android/*',

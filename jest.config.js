@@ -60,6 +60,10 @@ if (!withPostgres && !process.env.JEST_WORKER_ID) {
 }
 
 module.exports = {
+  // The server tests and hooks start real servers (and on PostgreSQL make a database), the app
+  // tests render whole screens: under another run's full load that takes far longer than jest's
+  // default five seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -25,7 +25,8 @@ export default defineConfig({
     command: 'node scripts/e2e-server.mjs',
     url: `http://localhost:${E2E_PORT}/payment-success`,
     reuseExistingServer: false,
-    timeout: 180_000,
+    // The server builds the web app first: a minute alone, several beside another test run.
+    timeout: 600_000,
     stdout: 'ignore',
     stderr: 'pipe',
   },

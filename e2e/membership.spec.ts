@@ -92,13 +92,28 @@ test('a member buys a plan: cards, invoice page, payment, report, purchased card
   await invoicePage.waitForURL(/\/payment-success/);
   await invoicePage.close();
 
-  // Back on HOME, a fresh start of the tab checks the payment and reports it.
+  // Back on HOME from the payment screen, and HOME tapped again while shown: the tab does not
+  // start again, so nothing is checked, as the return page says. A start of the tab from
+  // another one checks the payment and reports it.
+  const checks: string[] = [];
+  page.on('request', (r) => {
+    if (/\/nowpayments\/v1\/payment\/|\/api\/purchase-membership/.test(r.url()))
+      checks.push(new URL(r.url()).pathname);
+  });
   await page.getByRole('button', { name: 'Back' }).click();
+  await expect(planCard(page, 'Gold')).toHaveCount(1);
+  await openTab(page, 'HOME');
+  await expect(planCard(page, 'Gold')).toHaveCount(1);
+  expect(checks).toEqual([]);
   await openTab(page, 'LEDGER');
   await openTab(page, 'HOME');
   await expect.poll(() => stored(page, 'purchasedPlanData')).toMatch(/^s:\{"id":3,/);
   expect(await stored(page, 'hasFetchedPlanData')).toBe('b:true');
   expect(await backendMarker(request, member)).toBe(1);
+  expect(checks).toEqual([
+    `/nowpayments/v1/payment/${paymentId!.slice(2)}`,
+    '/api/purchase-membership',
+  ]);
   // The marker is the one of the last sign-in: the plans stay on offer until then.
   await expect(planCard(page, 'Gold')).toHaveCount(1);
 

@@ -36,7 +36,8 @@ function run(cmd, cmdArgs, cwd) {
   const result = spawnSync(cmd, cmdArgs, {
     cwd,
     encoding: 'utf8',
-    timeout: 180_000,
+    // A prebuild beside another test run takes minutes, not the one it takes alone.
+    timeout: 600_000,
     env: {
       ...process.env,
       CI: '1',

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Runs `npm start` as a person would, on a port of its own, into a throw-away build folder and
-// database: the app it serves must talk to that port; a second start with the same settings must
-// not build again; a start on another port must rebuild for it; it must answer its health checks;
-// Ctrl-C must stop it and say so.
+// Runs `npm start` as a person would, on ports of its own and a throw-away database: the app it
+// serves must talk to that port; a second start with the same settings must not build again; a
+// start on another port, while the first still runs, must build an app of its own for it and
+// leave the first one's alone; each must answer its health checks; Ctrl-C must stop each and say
+// so.
 //
 //   node scripts/check-start.mjs
 import { spawn } from 'node:child_process';
@@ -15,24 +16,40 @@ import { appSettingsFor } from './app_settings.mjs';
 import { root } from './server_process.mjs';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'check-start-'));
-const dist = path.join(temp, 'dist');
 const problems = [];
+/** The build folders these starts made (one per port's settings), removed at the end. */
+const builds = new Set();
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
+/**
+ * A port that is free now, below the range the system hands out for outgoing connections and
+ * `listen(0)`, so no test or connection on this machine is given it by chance meanwhile.
+ */
+async function pickPort() {
+  let low = 32768;
+  try {
+    low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0]);
+  } catch {
+    // not Linux: its usual range starts above this too
+  }
+  const top = Math.min(low, 32768);
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * (top - 20000));
+    const free = await new Promise((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
+
+class PortTaken extends Error {}
 
 /** `npm start` in its own process group, as in a terminal; stopped with Ctrl-C (SIGINT). */
 async function npmStart(port) {
-  const env = { ...process.env, PORT: String(port), WEB_DIST: dist, CI: '1' };
-  env.DATABASE_PATH = path.join(temp, 'data', 'velmora.db');
+  const env = { ...process.env, PORT: String(port), CI: '1' };
+  delete env.WEB_DIST;
+  env.DATABASE_PATH = path.join(temp, `data-${port}`, 'velmora.db');
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   const child = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: 'pipe' });
   let output = '';
@@ -41,65 +58,80 @@ async function npmStart(port) {
   const exited = new Promise((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  const deadline = Date.now() + 180_000;
+  // A build under a full machine's load takes minutes, not the one it takes alone.
+  const deadline = Date.now() + 600_000;
   while (!output.includes('Ctrl-C stops the server.')) {
     if (child.exitCode !== null || Date.now() > deadline) {
       if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      await exited;
+      if (/is in use already|EADDRINUSE/.test(output)) throw new PortTaken(output);
       throw new Error(`npm start on port ${port} did not come up:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  const served = /The web app is served from (.+)\./.exec(output)?.[1];
+  if (served) builds.add(path.resolve(root, served));
   return {
+    port,
     output: () => output,
     async stop() {
       process.kill(-child.pid, 'SIGINT');
       const timer = setTimeout(() => process.kill(-child.pid, 'SIGKILL'), 15_000);
       const end = await exited;
       clearTimeout(timer);
-      return end;
+      // npm ends itself with the signal it passed on, as a shell expects after Ctrl-C.
+      if ((end.code !== 0 && end.signal !== 'SIGINT') || !output.includes('Server stopped.'))
+        problems.push(
+          `Ctrl-C on port ${port} ended with ${end.code ?? end.signal}:\n${output.slice(-600)}`,
+        );
     },
   };
+}
+
+/** `npm start` on a port picked now; on another one when something takes it before it binds. */
+async function npmStartAnywhere() {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await npmStart(await pickPort());
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 3) throw err;
+    }
+  }
 }
 
 async function servedBundle(port) {
   const html = await (await fetch(`http://127.0.0.1:${port}/`)).text();
   const src = /<script src="([^"]+\.js)"/.exec(html)?.[1];
   if (!src) throw new Error(`the page on port ${port} names no script`);
-  return (await fetch(`http://127.0.0.1:${port}${src}`)).text();
+  return { src, text: await (await fetch(`http://127.0.0.1:${port}${src}`)).text() };
+}
+
+function expectBuild(run, expected) {
+  const built = run.output().includes('building it with');
+  if (built !== expected)
+    problems.push(
+      `port ${run.port}: npm start ${built ? 'built again' : 'did not build'}:\n${run.output()}`,
+    );
+}
+
+async function expectOwnApp(run) {
+  const { text } = await servedBundle(run.port);
+  if (!text.includes(`http://localhost:${run.port}/api`))
+    problems.push(
+      `the app served on port ${run.port} does not talk to http://localhost:${run.port}/api`,
+    );
 }
 
 /** The answers of /healthz and /readyz, as a load balancer or an orchestrator asks them. */
-async function checkHealth(port, output) {
+async function checkHealth(run) {
   for (const path of ['/healthz', '/readyz']) {
-    const res = await fetch(`http://127.0.0.1:${port}${path}`);
+    const res = await fetch(`http://127.0.0.1:${run.port}${path}`);
     await res.arrayBuffer();
-    if (res.status !== 200) problems.push(`${path} on port ${port} answered ${res.status}`);
+    if (res.status !== 200) problems.push(`${path} on port ${run.port} answered ${res.status}`);
   }
   // Asked every few seconds by whatever watches the server: never a log line of their own.
-  if (/"route":"\/(healthz|readyz)"/.test(output()))
-    problems.push(`the health checks on port ${port} were logged`);
-}
-
-async function startAndCheck(port, { expectBuild }) {
-  const run = await npmStart(port);
-  try {
-    await checkHealth(port, run.output);
-    const built = run.output().includes('building it with');
-    if (built !== expectBuild)
-      problems.push(
-        `port ${port}: npm start ${built ? 'built again' : 'did not build'}:\n${run.output()}`,
-      );
-    const bundle = await servedBundle(port);
-    if (!bundle.includes(`http://localhost:${port}/api`))
-      problems.push(`the app served on port ${port} does not talk to http://localhost:${port}/api`);
-  } finally {
-    // npm ends itself with the signal it passed on, as a shell expects after Ctrl-C.
-    const { code, signal } = await run.stop();
-    if ((code !== 0 && signal !== 'SIGINT') || !run.output().includes('Server stopped.'))
-      problems.push(
-        `Ctrl-C on port ${port} ended with ${code ?? signal}:\n${run.output().slice(-600)}`,
-      );
-  }
+  if (/"route":"\/(healthz|readyz)"/.test(run.output()))
+    problems.push(`the health checks on port ${run.port} were logged`);
 }
 
 /** Where each setting of a build for `npm start` comes from, on a project of a few .env lines. */
@@ -147,21 +179,44 @@ function checkPrecedence() {
 const started = Date.now();
 try {
   checkPrecedence();
-  const first = await freePort();
-  let second = await freePort();
-  while (second === first) second = await freePort();
-  await startAndCheck(first, { expectBuild: true });
-  await startAndCheck(first, { expectBuild: false });
-  await startAndCheck(second, { expectBuild: true });
+  const first = await npmStartAnywhere();
+  try {
+    await checkHealth(first);
+    expectBuild(first, true);
+    await expectOwnApp(first);
+  } finally {
+    await first.stop();
+  }
+  const again = await npmStart(first.port);
+  try {
+    await checkHealth(again);
+    expectBuild(again, false);
+    const before = await servedBundle(again.port);
+    // Another server on another port, side by side with the first: its own build.
+    const other = await npmStartAnywhere();
+    try {
+      await checkHealth(other);
+      expectBuild(other, true);
+      await expectOwnApp(other);
+      await expectOwnApp(again);
+      if ((await servedBundle(again.port)).src !== before.src)
+        problems.push(`the app on port ${again.port} changed when port ${other.port} started`);
+    } finally {
+      await other.stop();
+    }
+  } finally {
+    await again.stop();
+  }
 } catch (e) {
   problems.push(e instanceof Error ? e.message : String(e));
 } finally {
   fs.rmSync(temp, { recursive: true, force: true });
-  // npm start records each build folder's settings digest; drop the throw-away folder's.
+  // npm start records each build folder's settings digest; drop the throw-away builds' entries.
   const record = path.join(root, '.expo', 'web-build-settings.json');
+  for (const dir of builds) fs.rmSync(dir, { recursive: true, force: true });
   try {
     const kept = JSON.parse(fs.readFileSync(record, 'utf8'));
-    delete kept[dist];
+    for (const dir of builds) delete kept[dir];
     fs.writeFileSync(record, JSON.stringify(kept, null, 2) + '\n');
   } catch {
     // nothing recorded
@@ -175,6 +230,6 @@ if (problems.length > 0) {
   process.exitCode = 1;
 } else {
   console.log(
-    `npm start check passed in ${seconds} s: builds for its port, rebuilds when the settings change, answers /healthz and /readyz, stops on Ctrl-C.`,
+    `npm start check passed in ${seconds} s: builds for its port, keeps a build per port's settings so two run side by side, answers /healthz and /readyz, stops on Ctrl-C.`,
   );
 }

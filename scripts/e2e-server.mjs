@@ -41,6 +41,8 @@ runServer(
     REGISTER_MAX_PER_ADDRESS: '1000',
     // Sandbox payouts wait for the test's word on the sandbox's payout page.
     SANDBOX_PAYOUT_STEP_MS: '0',
+    // As e2e/settings.ts says.
+    PAYOUT_SECOND_APPROVAL_ABOVE: '10',
   },
   () => fs.rmSync(dataDir, { recursive: true, force: true }),
 );

@@ -11,7 +11,8 @@ export function exportApp(platform, outDir, env = {}) {
   const result = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir], {
     cwd: root,
     encoding: 'utf8',
-    timeout: 240_000,
+    // Alone an export takes under a minute; beside another test run, several.
+    timeout: 600_000,
     env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
   });
   if (result.error) throw result.error;

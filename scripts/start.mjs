@@ -2,14 +2,15 @@
 // settings, then run the local backend (which serves it) in the foreground until Ctrl-C.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { appSettingsFor } from './app_settings.mjs';
 import { root, runServer } from './server_process.mjs';
 
-const dist = process.env.WEB_DIST ? path.resolve(process.env.WEB_DIST) : path.join(root, 'dist');
-const indexHtml = path.join(dist, 'index.html');
+/** Where builds for `npm start` live when WEB_DIST names no folder: one folder per settings digest. */
+const BUILDS_DIR = path.join(root, 'dist-web');
 // Which settings each build folder was made with: only their digest, never the values, and
 // outside the folder, which the server serves as it is.
 const digestFile = path.join(root, '.expo', 'web-build-settings.json');
@@ -52,7 +53,7 @@ function readDigests() {
   }
 }
 
-function recordDigest(digest) {
+function recordDigest(dist, digest) {
   const kept = readDigests();
   if (digest === null) delete kept[dist];
   else kept[dist] = digest;
@@ -60,7 +61,8 @@ function recordDigest(digest) {
   fs.writeFileSync(digestFile, JSON.stringify(kept, null, 2) + '\n');
 }
 
-function webBuildIsStale(digest) {
+function webBuildIsStale(dist, digest) {
+  const indexHtml = path.join(dist, 'index.html');
   if (!fs.existsSync(indexHtml)) return 'missing';
   if (readDigests()[dist] !== digest) return 'made with other settings';
   return fs.statSync(indexHtml).mtimeMs < newestMtime(SOURCES) ? 'older than the sources' : null;
@@ -81,6 +83,20 @@ let stopping = false;
 process.on('SIGINT', () => (stopping = true));
 process.on('SIGTERM', () => (stopping = true));
 
+/**
+ * Takes the server's port for the length of the build, so nothing else can take it meanwhile and
+ * a port in use is reported at once, not after the build. Null when the port is the system's
+ * choice (0).
+ */
+function holdPort(host, port) {
+  if (port === 0) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const holder = net.createServer();
+    holder.once('error', reject);
+    holder.listen({ host, port, exclusive: true }, () => resolve(holder));
+  });
+}
+
 let app;
 try {
   app = appSettingsFor(process.env);
@@ -88,17 +104,37 @@ try {
   console.error(`Could not read the app's settings: ${err.message}`);
   process.exit(1);
 }
-const reason = webBuildIsStale(app.digest);
+const host = process.env.HOST || '127.0.0.1';
+// A PORT that is not a number is the server's to refuse, with its own message.
+const port = /^\d{1,5}$/.test(process.env.PORT || '8080') ? Number(process.env.PORT || 8080) : 0;
+let holder;
+try {
+  holder = await holdPort(host, port);
+} catch (err) {
+  console.error(
+    err.code === 'EADDRINUSE'
+      ? `Port ${port} on ${host} is in use already (another server?): stop that one, or start this one with PORT=<another port>.`
+      : `Could not listen on ${host}:${port}: ${err.message}`,
+  );
+  process.exit(1);
+}
+// Each set of settings has a build of its own, so servers on other ports (whose apps talk to
+// other addresses) can run side by side without rebuilding each other's app. A folder named
+// in WEB_DIST is the one build there is.
+const dist = process.env.WEB_DIST
+  ? path.resolve(process.env.WEB_DIST)
+  : path.join(BUILDS_DIR, app.digest);
+const reason = webBuildIsStale(dist, app.digest);
 if (reason) {
   console.log(`The web build is ${reason}: building it with "npx expo export -p web" ...`);
-  recordDigest(null);
+  recordDigest(dist, null);
   const code = await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], {
     ...process.env,
     ...app.settings,
   });
   if (stopping) process.exit(130);
   if (code === 0) {
-    recordDigest(app.digest);
+    recordDigest(dist, app.digest);
   } else {
     // The backend is useful without the web app (API, sandbox, operator page), so go on.
     console.error(
@@ -106,6 +142,7 @@ if (reason) {
     );
   }
 }
+console.log(`The web app is served from ${path.relative(root, dist) || '.'}.`);
 
 const backend = app.settings.EXPO_PUBLIC_BACKEND_URL;
 console.log(`The web app talks to the backend at ${backend}.`);
@@ -123,6 +160,8 @@ if (process.argv.includes('--cluster') && !process.env.WORKERS) {
   process.env.WORKERS = String(Math.min(4, Math.max(2, os.availableParallelism())));
 }
 
+// Given back only now: the server takes it again a moment later.
+if (holder) await new Promise((resolve) => holder.close(resolve));
 // The e2e tests' fault switch and the payout crash hook are never on under `npm start`, whatever
 // the shell exports.
-runServer({ FAULTS_ENABLED: '', PAYOUT_TEST_HOOKS: '', PAYOUT_CRASH_AT: '' });
+runServer({ FAULTS_ENABLED: '', PAYOUT_TEST_HOOKS: '', PAYOUT_CRASH_AT: '', WEB_DIST: dist });

@@ -151,7 +151,8 @@ describe('errors and secrets', () => {
   test('an internal failure replies "Internal server error" and logs the cause instead', async () => {
     t = await startTestApp();
     const demo = await loginDemo(t);
-    await t.db.exec('DROP TABLE withdrawals');
+    // With what refers to it (PostgreSQL asks for that in words).
+    await t.db.exec(`DROP TABLE withdrawals${t.db.engine === 'postgres' ? ' CASCADE' : ''}`);
     const res = await t.req({
       method: 'POST',
       url: `/api/get-withdraw?user_id=${demo.id}`,

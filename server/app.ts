@@ -1,4 +1,3 @@
-import formbody from '@fastify/formbody';
 import helmet, { type HelmetOptions } from 'helmet';
 import Fastify, {
   LogController,
@@ -22,6 +21,7 @@ import { createLogger, eventsOf } from './logging';
 import { HEALTH_PATHS, registerHealthRoutes } from './routes/health';
 import { registerApiDocument } from './schemas';
 import { page } from './lib/html';
+import { NOT_UNICODE, registerStrictTextParsers } from './lib/strict_text';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';
 import { PayoutWorker } from './payouts/worker';
@@ -50,7 +50,6 @@ function underPrefix(pathname: string, prefixes: string[]): boolean {
   );
 }
 
-const NOT_UNICODE = 'The request holds text that is not valid Unicode';
 const NUL_TEXT = 'The request holds a NUL character, which no text here may contain';
 
 function textFaultOf(text: string): string | null {
@@ -364,7 +363,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   });
 
   await registerSecurityHeaders(app, config);
-  await app.register(formbody);
+  registerStrictTextParsers(app);
   await registerApiDocument(app);
   registerHooks(app, ctx);
   registerHealthRoutes(app, ctx);

@@ -3,8 +3,14 @@
 import type { Db } from './db';
 
 export interface Actor {
-  /** How the trail names who acted, e.g. "token session 3fa9c2d1". */
+  /**
+   * How the trail names who acted: the operator's account ("ann@example.com (operator #3)"),
+   * or "break-glass token session 3fa9c2d1" for a session opened with ADMIN_TOKEN.
+   */
   label: string;
+  /** The operator's account; null or absent for the break-glass token and the command line. */
+  operatorId?: number | null;
+  email?: string | null;
   /** A short fingerprint of the operator session, or null before one exists. */
   sessionFp: string | null;
   /** The client address the request came from. */
@@ -15,6 +21,7 @@ export interface AuditRow {
   id: number;
   at: string;
   actor: string;
+  operator_id: number | null;
   session_fp: string | null;
   address: string | null;
   action: string;
@@ -36,9 +43,18 @@ export async function audit(
   at: string,
 ): Promise<void> {
   await db.run(
-    `INSERT INTO operator_audit (at, actor, session_fp, address, action, subject, details)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [at, actor.label, actor.sessionFp, actor.address, action, subject, details],
+    `INSERT INTO operator_audit (at, actor, operator_id, session_fp, address, action, subject, details)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      at,
+      actor.label,
+      actor.operatorId ?? null,
+      actor.sessionFp,
+      actor.address,
+      action,
+      subject,
+      details,
+    ],
   );
 }
 

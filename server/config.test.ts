@@ -109,3 +109,37 @@ describe('log and metrics settings', () => {
     expect(loadConfig(env)).toMatchObject({ metricsPort: 9464, metricsHost: '0.0.0.0' });
   });
 });
+
+describe('operator settings', () => {
+  test('defaults: sessions of 30 idle minutes and 12 hours, two approvers above 1000 USDT', () => {
+    const config = loadConfig({});
+    expect(config.operatorIdleMs).toBe(30 * 60_000);
+    expect(config.operatorSessionMs).toBe(12 * 3_600_000);
+    expect(config.secondApprovalAboveCents).toBe(100_000);
+    expect(config.operatorSecretKey).toBeNull();
+  });
+
+  test('given values', () => {
+    const config = loadConfig({
+      PAYOUT_SECOND_APPROVAL_ABOVE: '250.50',
+      OPERATOR_IDLE_MINUTES: '5',
+      OPERATOR_SESSION_HOURS: '1.5',
+      OPERATOR_SECRET_KEY: '0f'.repeat(32),
+    });
+    expect(config.secondApprovalAboveCents).toBe(25_050);
+    expect(config.operatorIdleMs).toBe(5 * 60_000);
+    expect(config.operatorSessionMs).toBe(90 * 60_000);
+    expect(config.operatorSecretKey).toEqual(Buffer.alloc(32, 0x0f));
+  });
+
+  test.each([
+    [{ PAYOUT_SECOND_APPROVAL_ABOVE: '-5' }, 'PAYOUT_SECOND_APPROVAL_ABOVE must be an amount'],
+    [{ PAYOUT_SECOND_APPROVAL_ABOVE: '10.001' }, 'PAYOUT_SECOND_APPROVAL_ABOVE must be an amount'],
+    [{ PAYOUT_SECOND_APPROVAL_ABOVE: 'lots' }, 'PAYOUT_SECOND_APPROVAL_ABOVE must be an amount'],
+    [{ OPERATOR_IDLE_MINUTES: '0' }, 'OPERATOR_IDLE_MINUTES must be a positive number'],
+    [{ OPERATOR_SESSION_HOURS: 'x' }, 'OPERATOR_SESSION_HOURS must be a positive number'],
+    [{ OPERATOR_SECRET_KEY: 'short' }, 'OPERATOR_SECRET_KEY must be 64 hex digits'],
+  ])('%j is refused with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

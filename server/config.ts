@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { isPostgresUrl } from './dialect';
 import { DEFAULT_COST } from './lib/passwords';
+import { parseCents } from './lib/util';
 import { STDOUT, type LogSink } from './logging';
+import { parseKey } from './operators/secret_key';
 
 export interface Config {
   host: string;
@@ -40,12 +42,29 @@ export interface Config {
   /** Wrong operator tokens allowed from one client address within `adminWindowMs`. */
   adminMaxFailuresPerAddress: number;
   adminWindowMs: number;
-  /** Most keys any in-memory limiter keeps (the oldest go first). */
-  limiterMaxKeys: number;
+  /** Sign-ins from one client address being checked or queued at once, in each process. */
+  loginMaxChecksPerAddress: number;
+  /**
+   * Failed sign-ins from one client address, for any accounts, within `loginWindowMs`: what
+   * bounds the keys one address can make the limiters keep.
+   */
+  loginMaxFailuresPerAddress: number;
   /** Fastify's `trustProxy`: whether (and which) forwarded-for headers name the client. */
   trustProxy: boolean | string;
   /** A session token unused for this long stops working. */
   sessionIdleMs: number;
+  /** An operator session unused this long ends, and any ends this long after sign-in. */
+  operatorIdleMs: number;
+  operatorSessionMs: number;
+  /** How long an operator's set-up link works. */
+  operatorSetupMs: number;
+  /**
+   * The key the operators' second-factor secrets are kept encrypted with: OPERATOR_SECRET_KEY,
+   * else the key file beside the database (`main.ts` reads or makes it); null until then.
+   */
+  operatorSecretKey: Buffer | null;
+  /** Withdrawals above this need a second approver, another person, before they are approved. */
+  secondApprovalAboveCents: number;
   /** Slow clients: whole request, headers, idle keep-alive, and open connections at once. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -205,6 +224,31 @@ function originOf(name: string, text: string): string {
   throw new Error(`${name} must hold http(s) addresses, not "${text}"`);
 }
 
+function minutesFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback * 60_000;
+  const n = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || n <= 0)
+    throw new Error(`${name} must be a positive number, not "${text}"`);
+  return n * 60_000;
+}
+
+function secondApprovalFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 1000_00;
+  const cents = parseCents(text);
+  if (cents === null || cents < 0 || !/^\d/.test(text.trim()))
+    throw new Error(
+      `PAYOUT_SECOND_APPROVAL_ABOVE must be an amount in USDT (at most two decimals), not "${text}"`,
+    );
+  return cents;
+}
+
+function operatorKeyFrom(text: string | undefined): Buffer | null {
+  if (text === undefined || text === '') return null;
+  const key = parseKey(text);
+  if (!key) throw new Error('OPERATOR_SECRET_KEY must be 64 hex digits (32 bytes)');
+  return key;
+}
+
 /** Settings from the environment, with the defaults the app is built with. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT, 8080);
@@ -283,9 +327,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     registerWindowMs: 15 * 60 * 1000,
     adminMaxFailuresPerAddress: 10,
     adminWindowMs: 15 * 60 * 1000,
-    limiterMaxKeys: 10_000,
+    loginMaxChecksPerAddress: 8,
+    loginMaxFailuresPerAddress: 100,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sessionIdleMs: sessionDays * 86_400_000,
+    operatorIdleMs: minutesFrom('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30),
+    operatorSessionMs: minutesFrom('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12) * 60,
+    operatorSetupMs: 24 * 60 * 60 * 1000,
+    operatorSecretKey: operatorKeyFrom(env.OPERATOR_SECRET_KEY),
+    secondApprovalAboveCents: secondApprovalFrom(env.PAYOUT_SECOND_APPROVAL_ABOVE),
     requestTimeoutMs: 30_000,
     headersTimeoutMs: 10_000,
     keepAliveTimeoutMs: 5_000,
@@ -343,6 +393,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logPretty: false,
     processMetrics: false,
     passwordCost: 1024,
+    operatorSecretKey: Buffer.alloc(32, 7),
     distDir: path.join(REPO_ROOT, 'server', 'no-web-build-in-tests'),
     ...overrides,
   };

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db';
-import { WorkQueue } from './lib/passwords';
+import { PerKeyCap, WorkQueue } from './lib/passwords';
 import { Pacer, WindowLimiter } from './lib/rate_limit';
 import { parseId } from './lib/util';
 import { createLogger, eventsOf, maskText, type Events } from './logging';
@@ -27,6 +27,8 @@ export interface Ctx {
   loginFailuresByPair: WindowLimiter;
   /** Failures per account from anywhere: past the ceiling its checks are paced, not blocked. */
   loginFailuresByAccount: WindowLimiter;
+  /** Failures per client address, for any accounts: bounds the keys one address makes. */
+  loginFailuresByAddress: WindowLimiter;
   loginPacer: Pacer;
   registrationsByAddress: WindowLimiter;
   adminFailuresByAddress: WindowLimiter;
@@ -36,6 +38,8 @@ export interface Ctx {
    */
   signInHashing: WorkQueue;
   registerHashing: WorkQueue;
+  /** Sign-ins of one client address under way in this process, capped before any key is made. */
+  signInsByAddress: PerKeyCap;
   payments: PaymentServiceClient;
   payoutClient: PayoutClient;
   /** Sends and follows payouts (PAYOUTS=auto); null in manual mode. */
@@ -47,11 +51,18 @@ export interface Ctx {
   setSelfUrl: (url: string) => void;
 }
 
-/** Counts the refusals of a limiter (a reservation that has to wait) under its name. */
+/** Counts the refusals of a limiter (a reservation refused, or an address past its cap). */
 function counted(limiter: WindowLimiter, name: string, metrics: Metrics): WindowLimiter {
   const reserve = limiter.reserve.bind(limiter);
   limiter.reserve = async (key, now) => {
-    const wait = await reserve(key, now);
+    const refused = await reserve(key, now);
+    if (refused) metrics.limiterRefusals.inc({ limiter: name });
+    return refused;
+  };
+  // Asked only by those about to be refused for it: a wait is a refusal.
+  const waitFor = limiter.waitFor.bind(limiter);
+  limiter.waitFor = async (key, now) => {
+    const wait = await waitFor(key, now);
     if (wait > 0) metrics.limiterRefusals.inc({ limiter: name });
     return wait;
   };
@@ -69,8 +80,18 @@ function pacedCounted(pacer: Pacer, metrics: Metrics): Pacer {
   return pacer;
 }
 
+/** Counts the sign-ins turned away because their address holds its share of checks already. */
+function cappedCounted(cap: PerKeyCap, metrics: Metrics): PerKeyCap {
+  const enter = cap.enter.bind(cap);
+  cap.enter = (key) => {
+    const entered = enter(key);
+    if (!entered) metrics.limiterRefusals.inc({ limiter: 'sign_in_checks_per_address' });
+    return entered;
+  };
+  return cap;
+}
+
 export function createContext(db: Db, config: Config, logger: Logger = createLogger(config)): Ctx {
-  const keys = config.limiterMaxKeys;
   let selfUrl: string | null = null;
   const serviceUrl = () => config.paymentsApiUrl ?? `${selfUrl ?? config.publicUrl}/nowpayments/v1`;
   const metrics = new Metrics({ processMetrics: config.processMetrics });
@@ -82,13 +103,7 @@ export function createContext(db: Db, config: Config, logger: Logger = createLog
     log: (line) => logger.info(maskText(line)),
     metrics,
     loginFailuresByPair: counted(
-      new WindowLimiter(
-        db,
-        'login-pair',
-        config.loginMaxFailuresPerPair,
-        config.loginWindowMs,
-        keys,
-      ),
+      new WindowLimiter(db, 'login-pair', config.loginMaxFailuresPerPair, config.loginWindowMs),
       'sign_in',
       metrics,
     ),
@@ -98,27 +113,31 @@ export function createContext(db: Db, config: Config, logger: Logger = createLog
       'login-account',
       Number.MAX_SAFE_INTEGER,
       config.loginWindowMs,
-      keys,
+    ),
+    loginFailuresByAddress: counted(
+      new WindowLimiter(
+        db,
+        'login-address',
+        config.loginMaxFailuresPerAddress,
+        config.loginWindowMs,
+      ),
+      'sign_in_address',
+      metrics,
     ),
     loginPacer: pacedCounted(new Pacer(db, config.loginPaceMs, 5), metrics),
     registrationsByAddress: counted(
-      new WindowLimiter(
-        db,
-        'register',
-        config.registerMaxPerAddress,
-        config.registerWindowMs,
-        keys,
-      ),
+      new WindowLimiter(db, 'register', config.registerMaxPerAddress, config.registerWindowMs),
       'registration',
       metrics,
     ),
     adminFailuresByAddress: counted(
-      new WindowLimiter(db, 'admin', config.adminMaxFailuresPerAddress, config.adminWindowMs, keys),
+      new WindowLimiter(db, 'admin', config.adminMaxFailuresPerAddress, config.adminWindowMs),
       'operator_sign_in',
       metrics,
     ),
     signInHashing: new WorkQueue(2, 256),
     registerHashing: new WorkQueue(1, 16),
+    signInsByAddress: cappedCounted(new PerKeyCap(config.loginMaxChecksPerAddress), metrics),
     payments: new PaymentServiceClient(serviceUrl, config.nowpaymentsApiKey),
     payoutClient: new PayoutClient({
       baseUrl: serviceUrl,
@@ -134,6 +153,9 @@ export function createContext(db: Db, config: Config, logger: Logger = createLog
     setSelfUrl: (url) => (selfUrl = url),
   };
 }
+
+/** A write for a member who was deleted while the request was under way. */
+export const ACCOUNT_GONE = 'Unauthorized: this account no longer exists';
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: true, message });

@@ -9,18 +9,8 @@ import { REPO_ROOT, testConfig } from './config';
 import { openDatabase } from './db';
 import { lastingDatabase } from './testing/databases';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
+import { freePort } from './testing/ports';
 import { newMember, request } from './test_support';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const tempDirs: string[] = [];
 afterAll(() => tempDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -79,7 +69,8 @@ test('an accepted registration survives the server being killed with SIGKILL', a
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+      // tsx compiles the server first, which beside another test run takes many seconds.
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
       child.stdout!.on('data', () => {
         if (output.includes('listening on')) {
           clearTimeout(timer);
@@ -101,8 +92,11 @@ test('an accepted registration survives the server being killed with SIGKILL', a
     });
     expect(res.statusCode).toBe(201);
   } finally {
-    process.kill(-child.pid!, 'SIGKILL');
-    await exited;
+    // Gone already when it failed to start: the error above is the one to see.
+    if (child.exitCode === null && child.signalCode === null) {
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    }
   }
 
   const { db } = await openDatabase(database);
@@ -113,7 +107,7 @@ test('an accepted registration survives the server being killed with SIGKILL', a
   } finally {
     await db.close();
   }
-}, 30_000);
+}, 120_000);
 
 /** `server/main.ts` in its own process, as `npm start` runs it; output collected. */
 function startServer(env: Record<string, string>) {
@@ -134,7 +128,7 @@ function startServer(env: Record<string, string>) {
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
-  const waitFor = (text: string, ms = 20_000) =>
+  const waitFor = (text: string, ms = 60_000) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
         if (!output.includes(text)) return;
@@ -188,7 +182,7 @@ describe('stopping the server', () => {
     s.child.kill('SIGINT');
     expect(await s.exited).toBe(0);
     expect(s.output()).toMatch(/Ctrl-C: stopping the server[^\n]*\n(.*\n)*Server stopped\.\n/);
-  }, 30_000);
+  }, 120_000);
 
   test('a second Ctrl-C ends it at once while a request is still open', async () => {
     const s = await running();
@@ -204,7 +198,7 @@ describe('stopping the server', () => {
     } finally {
       socket.destroy();
     }
-  }, 30_000);
+  }, 120_000);
 
   test('it stops when the process that started it ends', async () => {
     const port = await freePort();
@@ -232,7 +226,7 @@ describe('stopping the server', () => {
     } finally {
       if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
     }
-  }, 30_000);
+  }, 120_000);
 
   test('SIGTERM ends it after the grace period while a request is still open', async () => {
     const s = await running();
@@ -245,12 +239,15 @@ describe('stopping the server', () => {
     } finally {
       socket.destroy();
     }
-  }, 30_000);
+  }, 120_000);
 });
 
-test('without ADMIN_TOKEN the operator token is kept beside the database and printed again', async () => {
+test('without ADMIN_TOKEN the operator token is kept beside the database and printed again; the key of second factors too', async () => {
   const databasePath = tempDbPath();
   const tokens: string[] = [];
+  const keys: string[] = [];
+  const outputs: string[] = [];
+  const keyFile = path.join(path.dirname(databasePath), 'operator-key');
   for (let i = 0; i < 2; i++) {
     const env: Record<string, string> = {
       PORT: String(await freePort()),
@@ -263,6 +260,8 @@ test('without ADMIN_TOKEN the operator token is kept beside the database and pri
       const m = /Operator page: .* token: (\S+) \(kept in /.exec(s.output());
       expect(m).not.toBeNull();
       tokens.push(m![1]);
+      keys.push(fs.readFileSync(keyFile, 'utf8'));
+      outputs.push(s.output());
     } finally {
       s.kill();
       await s.exited;
@@ -273,7 +272,12 @@ test('without ADMIN_TOKEN the operator token is kept beside the database and pri
   const file = path.join(path.dirname(databasePath), 'admin-token');
   expect(fs.readFileSync(file, 'utf8').trim()).toBe(tokens[0]);
   expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-}, 40_000);
+  expect(keys[0]).toMatch(/^[0-9a-f]{64}\n$/);
+  expect(keys[1]).toBe(keys[0]);
+  expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+  // The key is never printed.
+  expect(outputs.join('')).not.toContain(keys[0].trim());
+}, 180_000);
 
 /** A GET on a connection of its own, so each one may land on another worker. */
 function getAlone(port: number, url: string): Promise<number> {
@@ -345,7 +349,7 @@ test('WORKERS=2 serves from two processes on one port; a worker killed with SIGK
   } finally {
     s.kill();
   }
-}, 60_000);
+}, 180_000);
 
 test("WORKERS=2 with METRICS_PORT: the primary serves every worker's figures, added up, on its own port", async () => {
   const [port, metricsPort] = [await freePort(), await freePort()];
@@ -382,4 +386,4 @@ test("WORKERS=2 with METRICS_PORT: the primary serves every worker's figures, ad
   } finally {
     s.kill();
   }
-}, 60_000);
+}, 180_000);

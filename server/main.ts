@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
@@ -13,6 +14,8 @@ import { describeDatabase, openDatabase } from './db';
 import { keptAdminToken } from './lib/admin_token';
 import { createLogger, eventsOf } from './logging';
 import { answerPrimary, clusterSource, registrySource, serveMetrics } from './metrics_server';
+import { activeOwnersBesides } from './operators/accounts';
+import { keptOperatorKey } from './operators/secret_key';
 import { Counter, Gauge, Registry } from 'prom-client';
 import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode, seedDemoData } from './seed';
 
@@ -29,6 +32,30 @@ interface Started {
   seeded: boolean;
   hasWebBuild: boolean;
   referralCode: string | null;
+  ownerExists: boolean;
+}
+
+/** Marks the workers whose ADMIN_TOKEN the primary made (not one given in the environment). */
+const TOKEN_MADE_MARK = 'VELMORA_ADMIN_TOKEN_MADE';
+
+/** Where the kept files live: beside an SQLite file, or in ./data for PostgreSQL. */
+function keptDir(config: Config): string {
+  return config.databaseUrl === null
+    ? path.dirname(path.resolve(config.databasePath))
+    : path.join(REPO_ROOT, 'data');
+}
+
+/**
+ * The key of the operators' second-factor secrets: OPERATOR_SECRET_KEY, else a key file beside
+ * the database, made once (for a throw-away database, a key for this run).
+ */
+function settleOperatorKey(config: Config): void {
+  if (config.operatorSecretKey) return;
+  if (config.databaseUrl === null && config.databasePath === ':memory:') {
+    config.operatorSecretKey = randomBytes(32);
+    return;
+  }
+  config.operatorSecretKey = keptOperatorKey(keptDir(config)).key;
 }
 
 /** The operator token (kept beside an SQLite file, or in ./data for PostgreSQL) and its note. */
@@ -38,14 +65,19 @@ function settleAdminToken(config: Config): string {
     return `${config.adminToken} (for this run only)`;
   }
   // Beside the database, so the operator's token (and session) outlive a restart.
-  const dir =
-    config.databaseUrl === null
-      ? path.dirname(path.resolve(config.databasePath))
-      : path.join(REPO_ROOT, 'data');
-  const kept = keptAdminToken(dir);
+  const kept = keptAdminToken(keptDir(config));
   config.adminToken = kept.token;
   const relative = path.relative(process.cwd(), kept.file);
   return `${kept.token} (kept in ${relative.startsWith('..') ? kept.file : relative})`;
+}
+
+/** The token line of the banner: once an owner account exists, a made token opens nothing. */
+function operatorLine(config: Config, tokenNote: string, s: Started): string {
+  if (config.adminTokenGenerated && s.ownerExists)
+    return 'sign in with an operator account (npm run operator -- add <email> --role <role>)';
+  if (config.adminTokenGenerated)
+    return `token: ${tokenNote}; it makes the first owner and stops working once one is set up`;
+  return `token: ${tokenNote} (break-glass owner sign-in beside the operator accounts)`;
 }
 
 function printBanner(config: Config, tokenNote: string, s: Started): void {
@@ -67,7 +99,7 @@ function printBanner(config: Config, tokenNote: string, s: Started): void {
         : 'as set in DEMO_PASSWORD'
     }${s.seeded ? '' : ' (the one in force when the database was created)'}`,
     `  Demo referral code: ${s.referralCode ?? '(the demo account was deleted)'}`,
-    `  Operator page:  ${url}/admin  token: ${tokenNote}`,
+    `  Operator page:  ${url}/admin  ${operatorLine(config, tokenNote, s)}`,
     `  Payouts:        ${
       config.payouts === 'manual'
         ? 'manual (PAYOUTS=manual): the operator pays and records the hash'
@@ -184,6 +216,7 @@ async function serve(config: Config, tokenNote: string, isWorker: boolean): Prom
     seeded,
     hasWebBuild,
     referralCode: await demoReferralCode(db),
+    ownerExists: (await activeOwnersBesides(db, null)) > 0,
   });
 }
 
@@ -201,6 +234,7 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
     seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
   );
   const referralCode = await demoReferralCode(db);
+  const ownerExists = (await activeOwnersBesides(db, null)) > 0;
   await db.close();
   const events = eventsOf(createLogger(config));
 
@@ -229,6 +263,8 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
   const env = {
     [WORKER_MARK]: '1',
     ADMIN_TOKEN: config.adminToken,
+    [TOKEN_MADE_MARK]: config.adminTokenGenerated ? '1' : '',
+    OPERATOR_SECRET_KEY: config.operatorSecretKey!.toString('hex'),
     NOWPAYMENTS_IPN_SECRET: config.nowpaymentsIpnSecret,
   };
   let stopping = false;
@@ -255,6 +291,7 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
       seeded: isNew,
       hasWebBuild: fs.existsSync(path.join(config.distDir, 'index.html')),
       referralCode,
+      ownerExists,
     });
   };
   cluster.on('listening', onListening);
@@ -319,10 +356,12 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
 async function main(): Promise<void> {
   const config = loadConfig();
   if (process.env[WORKER_MARK] === '1' && cluster.isWorker) {
+    config.adminTokenGenerated = process.env[TOKEN_MADE_MARK] === '1';
     await serve(config, '', true);
     return;
   }
   const tokenNote = settleAdminToken(config);
+  settleOperatorKey(config);
   if (config.workers > 1) await runPrimary(config, tokenNote);
   else await serve(config, tokenNote, false);
 }

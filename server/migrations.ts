@@ -296,6 +296,56 @@ AFTER DELETE ON tokens
 FOR EACH ROW EXECUTE FUNCTION session_epoch_on_end();`,
 };
 
+// Operators as people: each has an account, a role and a second factor. Only hashes of the
+// password, the set-up token and the recovery codes are kept; the second factor's secret must be
+// kept to be checked, so it is kept encrypted (with a key that is not in the database).
+const OPERATOR_SCHEMA = `
+CREATE TABLE IF NOT EXISTS operators (
+  id {id},
+  email TEXT NOT NULL UNIQUE{nocase},
+  role TEXT NOT NULL CHECK (role IN ('viewer', 'approver', 'owner')),
+  password_hash TEXT,
+  totp_secret_sealed TEXT,
+  totp_last_step {int},
+  setup_token_hash TEXT UNIQUE,
+  setup_expires_at {int},
+  disabled_at TEXT,
+  created_at TEXT NOT NULL,
+  created_by TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS operators_email_lower ON operators (lower(email));
+
+CREATE TABLE IF NOT EXISTS operator_recovery_codes (
+  operator_id {int} NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  used_at TEXT,
+  PRIMARY KEY (operator_id, code_hash)
+);
+
+-- One row per person who approved a withdrawal that needs two: the same person twice is refused.
+-- A person is an operator account, or the break-glass token.
+CREATE TABLE IF NOT EXISTS withdrawal_approvals (
+  withdrawal_id {int} NOT NULL REFERENCES withdrawals(id) ON DELETE CASCADE,
+  person TEXT NOT NULL,
+  operator_id {int},
+  label TEXT NOT NULL,
+  approved_at TEXT NOT NULL,
+  PRIMARY KEY (withdrawal_id, person)
+);
+`;
+
+const OPERATOR_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['admin_sessions', 'operator_id', '{int} REFERENCES operators(id) ON DELETE CASCADE'],
+  ['admin_sessions', 'last_seen_at', '{int} NOT NULL DEFAULT 0'],
+  ['operator_audit', 'operator_id', '{int}'],
+];
+
+/** Adds the column unless the table has it (a database taken over may have run this before). */
+async function addColumn(db: Db, table: string, column: string, definition: string) {
+  if (await columnExists(db, table, column)) return;
+  await db.exec(ddl(db.engine, `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`));
+}
+
 async function tableExists(db: Db, name: string): Promise<boolean> {
   const row =
     db.engine === 'sqlite'
@@ -419,10 +469,34 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
+    version: 8,
+    name: 'operator accounts, second factor, sessions per operator, two approvals',
+    async up(db) {
+      await db.exec(ddl(db.engine, OPERATOR_SCHEMA));
+      for (const [table, column, definition] of OPERATOR_COLUMNS)
+        await addColumn(db, table, column, definition);
+      await db.exec(
+        'CREATE INDEX IF NOT EXISTS admin_sessions_operator ON admin_sessions(operator_id)',
+      );
+      // Sessions open at the upgrade count as used now, not as idle since 1970.
+      await db.run('UPDATE admin_sessions SET last_seen_at = ?', [Date.now()]);
+    },
+  },
+  {
     version: 9,
     name: 'a counter of ended sessions',
     async up(db) {
       await db.exec(SESSION_EPOCH[db.engine]);
+    },
+  },
+  {
+    version: 10,
+    name: 'attempts still being checked counted apart from settled ones',
+    async up(db) {
+      if (!(await columnExists(db, 'limiter_windows', 'pending')))
+        await db.exec(
+          ddl(db.engine, 'ALTER TABLE limiter_windows ADD COLUMN pending {int} NOT NULL DEFAULT 0'),
+        );
     },
   },
 ];

@@ -29,7 +29,7 @@ export interface RequestOptions {
   method?: string;
   url: string;
   headers?: Record<string, string>;
-  /** An object goes as JSON; a string as it is (give its content-type). */
+  /** An object goes as JSON; a string or bytes as they are (give its content-type). */
   payload?: unknown;
 }
 
@@ -44,8 +44,9 @@ export interface TestApp extends BuiltApp {
 
 export async function request(baseUrl: string, o: RequestOptions): Promise<Reply> {
   const headers: Record<string, string> = { ...o.headers };
-  let body: string | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (typeof o.payload === 'string') body = o.payload;
+  else if (o.payload instanceof Uint8Array) body = new Uint8Array(o.payload);
   else if (o.payload !== undefined) {
     body = JSON.stringify(o.payload);
     headers['content-type'] ??= 'application/json';

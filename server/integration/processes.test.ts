@@ -176,7 +176,11 @@ describe('sign-in', () => {
     );
     const messages = replies.map((r) => json(r).message as string);
     expect(messages.filter((m) => m === 'Invalid email/mobile or password')).toHaveLength(5);
-    expect(messages.filter((m) => /Too many failed sign-in attempts/.test(m))).toHaveLength(25);
+    // The rest are refused unchecked: blocked, or busy while the five (or an address's share of
+    // a process's checks) are running.
+    expect(
+      messages.filter((m) => /Too many failed sign-in attempts|The server is busy/.test(m)),
+    ).toHaveLength(25);
   });
 
   test("the day's login earnings are credited once when sign-ins arrive through both at once", async () => {

@@ -109,3 +109,33 @@ export class WorkQueue {
     return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
   }
 }
+
+/**
+ * At most `max` jobs at once per key (a client address) in this process. Taken before anything
+ * is looked up or stored for a request, so one address can hold only a few places in a queue of
+ * password checks, however many requests it sends; a key leaves the map with its last job.
+ */
+export class PerKeyCap {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Takes a place for the key, or false when it already holds `max`. */
+  enter(key: string): boolean {
+    const n = this.counts.get(key) ?? 0;
+    if (n >= this.max) return false;
+    this.counts.set(key, n + 1);
+    return true;
+  }
+
+  leave(key: string): void {
+    const n = this.counts.get(key) ?? 0;
+    if (n <= 1) this.counts.delete(key);
+    else this.counts.set(key, n - 1);
+  }
+
+  /** Keys holding a place now. */
+  get size(): number {
+    return this.counts.size;
+  }
+}

@@ -2,7 +2,6 @@
 // sandbox run on its own port), as it would face the live service.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../config';
@@ -19,19 +18,9 @@ import {
   type TestApp,
   logged,
 } from '../test_support';
+import { freePort } from '../testing/ports';
 
 const SECRET = 'ipn-secret-shared-by-both-ends';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Service {
   url: string;

@@ -321,6 +321,8 @@ test('a payout long in one state is flagged on /admin', async () => {
   await payoutIn(t, withdrawalId, ['sent']);
   expect(await adminPage()).not.toContain('Stuck: in this state since');
   t.setNow(new Date(Date.parse('2026-12-19T10:00:00.000Z') + 2 * 3_600_000));
+  // Two hours on, the operator's session has gone idle: a new one.
+  cookie = await operatorCookie(t);
   expect(await adminPage()).toContain('Stuck: in this state since 2026-12-19 10:00 UTC');
 });
 

@@ -1,23 +1,38 @@
 import type { Db } from '../db';
 
 // Operator sessions live in the database so that a restart does not sign the operator out and
-// every process sees them. Only hashes are kept: of the session id (the cookie) and of the token
-// it was opened with, so a new ADMIN_TOKEN ends every session opened with the old one.
+// every process sees them, and ending one ends it everywhere at once. Only hashes are kept: of
+// the session id (the cookie) and, for a break-glass session, of the token it was opened with, so
+// a new ADMIN_TOKEN ends every session opened with the old one. An account's session names its
+// operator instead, whose account is read again on every request.
 
 /** Most operator sessions kept at once; the oldest go first. */
 export const MAX_ADMIN_SESSIONS = 50;
 
+/** What an account's session holds in `token_hash`: no token opened it. */
+export const ACCOUNT_SESSION = 'account';
+
 export async function insertAdminSession(
   db: Db,
-  s: { idHash: string; tokenHash: string; expiresAt: number; now: number },
+  s: {
+    idHash: string;
+    tokenHash: string;
+    operatorId: number | null;
+    expiresAt: number;
+    now: number;
+    idleMs: number;
+  },
 ): Promise<void> {
   await db.transaction(async (tx) => {
-    await tx.run('DELETE FROM admin_sessions WHERE expires_at <= ?', [s.now]);
-    await tx.run('INSERT INTO admin_sessions (id_hash, token_hash, expires_at) VALUES (?, ?, ?)', [
-      s.idHash,
-      s.tokenHash,
-      s.expiresAt,
+    await tx.run('DELETE FROM admin_sessions WHERE expires_at <= ? OR last_seen_at <= ?', [
+      s.now,
+      s.now - s.idleMs,
     ]);
+    await tx.run(
+      `INSERT INTO admin_sessions (id_hash, token_hash, operator_id, expires_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      [s.idHash, s.tokenHash, s.operatorId, s.expiresAt, s.now],
+    );
     await tx.run(
       `DELETE FROM admin_sessions WHERE id_hash NOT IN (
          SELECT id_hash FROM admin_sessions ORDER BY expires_at DESC LIMIT ?)`,
@@ -26,22 +41,49 @@ export async function insertAdminSession(
   });
 }
 
-export async function isAdminSession(
+export interface LiveAdminSession {
+  /** Null for a break-glass session. */
+  operator_id: number | null;
+  email: string | null;
+  role: string | null;
+  last_seen_at: number;
+}
+
+/**
+ * The live session: neither past its absolute end nor idle too long, and either opened with
+ * the current token or belonging to an account that is not disabled.
+ */
+export function findAdminSession(
   db: Db,
   idHash: string,
   tokenHash: string,
   now: number,
-): Promise<boolean> {
-  return (
-    (await db.get(
-      'SELECT 1 AS x FROM admin_sessions WHERE id_hash = ? AND token_hash = ? AND expires_at > ?',
-      [idHash, tokenHash, now],
-    )) !== undefined
+  idleMs: number,
+): Promise<LiveAdminSession | undefined> {
+  return db.get<LiveAdminSession>(
+    `SELECT s.operator_id, o.email, o.role, s.last_seen_at
+     FROM admin_sessions s LEFT JOIN operators o ON o.id = s.operator_id
+     WHERE s.id_hash = ? AND s.expires_at > ? AND s.last_seen_at > ?
+       AND ((s.operator_id IS NULL AND s.token_hash = ?)
+         OR (s.operator_id IS NOT NULL AND o.disabled_at IS NULL AND o.password_hash IS NOT NULL))`,
+    [idHash, now, now - idleMs, tokenHash],
+  );
+}
+
+export async function touchAdminSession(db: Db, idHash: string, now: number): Promise<void> {
+  await db.run(
+    'UPDATE admin_sessions SET last_seen_at = ? WHERE id_hash = ? AND last_seen_at < ?',
+    [now, idHash, now],
   );
 }
 
 export async function deleteAdminSession(db: Db, idHash: string): Promise<void> {
   await db.run('DELETE FROM admin_sessions WHERE id_hash = ?', [idHash]);
+}
+
+/** Ends every session of the operator; how many there were. */
+export async function endOperatorSessions(db: Db, operatorId: number): Promise<number> {
+  return (await db.run('DELETE FROM admin_sessions WHERE operator_id = ?', [operatorId])).changes;
 }
 
 /** A LIKE pattern matching `text` anywhere, its own % and _ taken literally. */

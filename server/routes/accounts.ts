@@ -47,6 +47,11 @@ const registerBody = {
 } as const;
 
 const BUSY = { error: true, message: 'The server is busy. Try again in a moment.' };
+// 200 so the app shows the message (it shows messages only for 200 and 201).
+const REFERRAL_NOT_FOUND = {
+  error: true,
+  message: 'Referral code not found. Check it, or leave the field empty.',
+};
 
 function userDetailsObject(u: UserDetailsRow): Record<string, unknown> {
   const hasPlan = u.plan_name !== null;
@@ -79,29 +84,48 @@ function minutesText(ms: number): string {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
+function tooManyFailures(waitMs: number) {
+  return {
+    error: true,
+    message: `Too many failed sign-in attempts. Try again in ${minutesText(waitMs)}.`,
+  };
+}
+
+interface LoginBody {
+  email_or_mobile: string;
+  password: string;
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.
   app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
-    const { email_or_mobile: identifier, password } = request.body as {
-      email_or_mobile: string;
-      password: string;
-    };
+    const address = request.ip;
+    // Before anything is looked up or kept: one address holds only a few of this process's
+    // password checks, so a flood from it cannot stall everyone else's sign-ins.
+    if (!ctx.signInsByAddress.enter(address)) return reply.code(429).send(BUSY);
+    try {
+      return await signIn(request.body as LoginBody, address);
+    } finally {
+      ctx.signInsByAddress.leave(address);
+    }
+  });
+
+  async function signIn({ email_or_mobile: identifier, password }: LoginBody, address: string) {
     const now = ctx.config.now();
     const at = now.getTime();
+    // Failures from the address for any accounts: past its cap no key is made for a new name.
+    const addressWait = await ctx.loginFailuresByAddress.waitFor(address, at);
+    if (addressWait > 0) return tooManyFailures(addressWait);
     const found = await findUserByLogin(db, identifier);
     const accountKey = found ? `user:${found.id}` : `login:${identifier.toLowerCase()}`;
     // The block is per (account, client address): a guesser elsewhere cannot lock the member out.
-    const pairKey = `${accountKey}|${request.ip}`;
+    const pairKey = `${accountKey}|${address}`;
     // Reserved before the slow check, so a burst gets no more checks than the limit.
-    const wait = await ctx.loginFailuresByPair.reserve(pairKey, at);
-    if (wait > 0) {
-      return {
-        error: true,
-        message: `Too many failed sign-in attempts. Try again in ${minutesText(wait)}.`,
-      };
-    }
+    const refused = await ctx.loginFailuresByPair.reserve(pairKey, at);
+    // Attempts still being checked are not failures: those are told to try again in a moment.
+    if (refused) return refused.inFlight ? BUSY : tooManyFailures(refused.waitMs);
 
     const check = () =>
       ctx.signInHashing.run(async () =>
@@ -118,18 +142,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
           ? await ctx.loginPacer.run(accountKey, check)
           : await check();
     } catch (err) {
+      // The attempt did not come to a check (the database away, say): it holds no place after.
+      await ctx.loginFailuresByPair.release(pairKey).catch(() => {});
       if (!(err instanceof QueueFullError)) throw err;
-      ok = null;
+      return BUSY;
     }
     if (ok === null) {
       await ctx.loginFailuresByPair.release(pairKey);
       return BUSY;
     }
     if (!found || !ok) {
-      await ctx.loginFailuresByAccount.reserve(accountKey, at);
+      await ctx.loginFailuresByPair.keep(pairKey);
+      await ctx.loginFailuresByAccount.add(accountKey, at);
+      await ctx.loginFailuresByAddress.add(address, at);
       return { error: true, message: 'Invalid email/mobile or password' };
     }
-    await ctx.loginFailuresByPair.clear(pairKey);
+    await ctx.loginFailuresByPair.reset(pairKey);
 
     const signedIn = await db.transaction(async (tx) => {
       // Locked first: a deletion of this member at the same moment goes before or after us whole.
@@ -164,7 +192,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
       token,
     };
-  });
+  }
 
   app.post('/api/register', { schema: { body: registerBody } }, async (request, reply) => {
     const b = request.body as {
@@ -196,20 +224,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const code = (b.referral_code ?? '').trim().toUpperCase();
     const referrer = code === '' ? undefined : await findUserByOwnReferralCode(db, code);
-    if (code !== '' && !referrer) {
-      // 200 so the app shows the message (it shows messages only for 200 and 201).
-      return {
-        error: true,
-        message: 'Referral code not found. Check it, or leave the field empty.',
-      };
-    }
+    if (code !== '' && !referrer) return REFERRAL_NOT_FOUND;
 
     const addressKey = request.ip;
-    const wait = await ctx.registrationsByAddress.reserve(addressKey, ctx.config.now().getTime());
-    if (wait > 0) {
+    const refused = await ctx.registrationsByAddress.reserve(
+      addressKey,
+      ctx.config.now().getTime(),
+    );
+    if (refused) {
       return {
         error: true,
-        message: `Too many registrations from this address. Try again in ${minutesText(wait)}.`,
+        message: `Too many registrations from this address. Try again in ${minutesText(refused.waitMs)}.`,
       };
     }
     let passwordHash: string;
@@ -222,19 +247,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await ctx.registrationsByAddress.release(addressKey);
       return reply.code(503).send(BUSY);
     }
+    await ctx.registrationsByAddress.keep(addressKey);
     const now = ctx.config.now().toISOString();
-    let created: { user: UserRow; token: string };
+    let created: { user: UserRow; token: string } | null;
     try {
       created = await db.transaction(async (tx) => {
-        // The referrer may have been deleted while the password was being hashed.
-        const referredBy = referrer && (await findUserById(tx, referrer.id)) ? referrer.id : null;
+        // The referrer's row is locked with the check, so it cannot be deleted before the insert
+        // that points at it commits; deleted already (while the password was hashed), it is gone.
+        if (referrer && !(await lockActiveUser(tx, referrer.id))) return null;
         const id = await insertUser(tx, {
           name,
           mobileNo: b.mobile,
           email: b.email,
           passwordHash,
-          signupReferralCode: referredBy === null ? null : code,
-          referredBy,
+          signupReferralCode: referrer ? code : null,
+          referredBy: referrer?.id ?? null,
           now,
         });
         const token = await issueToken(tx, id, now);
@@ -244,6 +271,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (isUniqueViolation(err)) return sendError(reply, 409, 'Email or mobile already in use');
       throw err;
     }
+    if (!created) return REFERRAL_NOT_FOUND;
     const { user, token } = created;
     return reply.code(201).send({
       error: false,

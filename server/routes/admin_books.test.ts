@@ -54,7 +54,8 @@ async function ask(id: number, token: string, amount: string): Promise<number> {
  * payment (49.50 in BTC), stranded, is given to him by the operator; Ann leaves with 1.50.
  */
 async function threeDays() {
-  t = await startTestApp();
+  // One operator session for the three days: longer than the session limits allow by default.
+  t = await startTestApp({ operatorIdleMs: 7 * 86_400_000, operatorSessionMs: 7 * 86_400_000 });
   at('2026-12-19T11:00:00.000Z');
   const ann = await register(t, { referral_code: DEMO_REFERRAL_CODE, mobile: '5550001111' });
   const gold = await createInvoice(t, { planId: 3, price: 100 });

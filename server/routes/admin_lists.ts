@@ -37,6 +37,7 @@ const SECTIONS = [
   ['payments', '/admin/payments', 'Payments'],
   ['books', '/admin/books', 'Books'],
   ['audit', '/admin/audit', 'Audit trail'],
+  ['operators', '/admin/operators', 'Operators'],
 ] as const;
 export type Section = (typeof SECTIONS)[number][0];
 

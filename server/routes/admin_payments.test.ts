@@ -97,7 +97,7 @@ describe('a stranded payment given to a member', () => {
     ]);
     for (const row of journal)
       expect(row).toMatchObject({
-        operator: expect.stringMatching(/^token session /),
+        operator: expect.stringMatching(/^break-glass token session /),
         note: 'given: paid by phone',
       });
     const trail = await t.db.all<{ action: string; subject: string; details: string }>(

@@ -211,8 +211,53 @@ describe('input that is not what it seems', () => {
     headers: { 'content-type': 'application/json' },
     payload: `{"name":"${name}","mobile":"5550001111","email":"ann@example.test","password":"secret123","referral_code":""}`,
   });
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+  const form = (payload: string | Buffer) => ({
+    method: 'POST',
+    url: '/api/register',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  });
+  const fields = 'mobile=5550001111&email=ann%40example.test&password=secret123&name=';
   test.each([
     ['a lone surrogate in a name', registration('Ann\\ud800'), NOT_UNICODE],
+    [
+      'broken UTF-8 bytes in a JSON name',
+      {
+        ...registration(''),
+        payload: bytes(
+          '{"name":"Ann',
+          [0xff, 0xfe],
+          '","mobile":"5550001111","email":"ann@example.test","password":"secret123"}',
+        ),
+      },
+      NOT_UNICODE,
+    ],
+    [
+      'an overlong UTF-8 form of "/" in a JSON name',
+      {
+        ...registration(''),
+        payload: bytes(
+          '{"name":"Ann',
+          [0xc0, 0xaf],
+          '","mobile":"5550001111","email":"ann@example.test","password":"secret123"}',
+        ),
+      },
+      NOT_UNICODE,
+    ],
+    ['broken UTF-8 bytes in a form', form(bytes(fields, 'Ann', [0xc3])), NOT_UNICODE],
+    ['a %-escape that is not UTF-8 in a form', form(`${fields}Ann%E9`), NOT_UNICODE],
+    [
+      'a %-escape that is not UTF-8 in a query',
+      { url: '/api/get-user-details?user_id=1&n=%FF' },
+      NOT_UNICODE,
+    ],
+    [
+      'a %-escape that is not UTF-8 in a path',
+      { url: '/nowpayments/invoice/%C3' },
+      'Invalid request address',
+    ],
     ['a NUL in a name', registration('Ann\\u0000'), NUL],
     ['a NUL in a query', { url: '/api/get-user-details?user_id=1%00' }, NUL],
     ['a NUL in a path', { url: '/nowpayments/invoice/12%0034' }, NUL],
@@ -221,6 +266,12 @@ describe('input that is not what it seems', () => {
     expect(res.statusCode).toBe(400);
     expect(json(res)).toEqual({ error: true, message });
     expect(await t.db.get("SELECT 1 FROM users WHERE email = 'ann@example.test'")).toBeUndefined();
+  });
+
+  test('UTF-8 in a form, raw or %-escaped, comes through as it was sent', async () => {
+    const res = await t.req(form(bytes(fields, 'Zo%C3%AB ', 'Zoë')));
+    expect(res.statusCode).toBe(201);
+    expect(json(res).user.name).toBe('Zoë Zoë');
   });
 
   test('a request is logged by its route, never by the path and query as sent', async () => {

@@ -24,7 +24,10 @@ const invoiceRequest = (payload: unknown, key: string | null = TEST_API_KEY) =>
   t.req({
     method: 'POST',
     url: '/nowpayments/v1/invoice',
-    headers: key === null ? {} : { 'x-api-key': key },
+    headers: {
+      'content-type': 'application/json',
+      ...(key === null ? {} : { 'x-api-key': key }),
+    },
     payload,
   });
 
@@ -62,11 +65,28 @@ describe('invoice API', () => {
     ['a negative price', { price_amount: -5 }],
     ['a price as text', { price_amount: '10' }],
     ['a null price', { price_amount: null }],
+    ['a price below a cent', { price_amount: 5e-7 }],
+    ['a price past the bound', { price_amount: 1e308 }],
+    ['a price that is not finite', '{"price_amount":1e400}'],
     ['a callback that is not a URL', { price_amount: 10, ipn_callback_url: 'javascript:alert(1)' }],
   ])('%s is refused with 400', async (_name, body) => {
     const res = await invoiceRequest(body);
     expect(res.statusCode).toBe(400);
     expect(json(res).error).toBe(true);
+    expect(await t.db.get('SELECT count(*) AS n FROM np_invoices')).toEqual({ n: 0 });
+  });
+
+  test.each([
+    [0.01, 'btc'],
+    [1_000_000, 'usdttrc20'],
+    [1_000_000, 'eth'],
+  ])('an invoice of %p paid in %s has a payment whose amounts are numbers', async (price, coin) => {
+    const inv = await createInvoice(t, { planId: 2, price });
+    await pressInvoiceButton(t, inv.id, 'partial', coin);
+    const payment = json(await paymentStatus(t, inv.id));
+    for (const member of ['price_amount', 'pay_amount', 'actually_paid', 'outcome_amount'])
+      expect(Number.isFinite(payment[member])).toBe(true);
+    expect(payment.pay_amount).toBeGreaterThan(0);
   });
 });
 

@@ -19,6 +19,9 @@ import { closingPayment, invoicePage, isCoin, isOutcome, recordPayment } from '.
 
 export { COINS } from './invoice_page';
 
+export const MIN_PRICE = 0.01;
+export const MAX_PRICE = 1_000_000;
+
 const URL_FIELDS = ['ipn_callback_url', 'success_url', 'cancel_url', 'partially_paid_url'] as const;
 
 export function checkApiKey(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): boolean {
@@ -115,8 +118,19 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
       return sendError(reply, 400, 'The body must be a JSON object');
     const body = b as Record<string, unknown>;
     const price = body.price_amount;
-    if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) {
-      return sendError(reply, 400, 'price_amount must be a positive number');
+    // A cent at least, as nothing smaller can be counted, and a bound under which every coin's
+    // amount stays an exact whole number of its smallest units.
+    if (
+      typeof price !== 'number' ||
+      !Number.isFinite(price) ||
+      price < MIN_PRICE ||
+      price > MAX_PRICE
+    ) {
+      return sendError(
+        reply,
+        400,
+        `price_amount must be a number from ${MIN_PRICE} to ${MAX_PRICE}`,
+      );
     }
     for (const key of [
       'price_currency',

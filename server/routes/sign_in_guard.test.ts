@@ -51,16 +51,39 @@ const signIn = (from: string, id: string, password: string, headers?: Record<str
 
 const TOO_MANY = /Too many failed sign-in attempts/;
 const WRONG = 'Invalid email/mobile or password';
+const BUSY = 'The server is busy. Try again in a moment.';
+
+/** Rows the limiters keep whose key names the client address. */
+async function keysOf(address: string): Promise<number> {
+  const rows = await t.db.all<{ bucket: string }>('SELECT bucket FROM limiter_windows');
+  return rows.filter((r) => r.bucket.endsWith(`|${address}`) || r.bucket.endsWith(`:${address}`))
+    .length;
+}
 
 describe('sign-in guessing', () => {
   test('a burst of 100 parallel wrong guesses gets only the limit checked', async () => {
-    await start();
+    await start({ loginMaxChecksPerAddress: 100 });
     const replies = await Promise.all(
       Array.from({ length: 100 }, (_, i) => signIn('127.0.0.1', DEMO_EMAIL, `wrong-${i}`)),
     );
     const checked = replies.filter((r) => r.message === WRONG).length;
     expect(checked).toBe(5);
-    expect(replies.filter((r) => TOO_MANY.test(r.message))).toHaveLength(95);
+    // Refused while the five ran, as busy; once they have failed, as blocked.
+    expect(replies.filter((r) => r.message === BUSY || TOO_MANY.test(r.message))).toHaveLength(95);
+    expect((await signIn('127.0.0.1', DEMO_EMAIL, DEMO_PASSWORD)).message).toMatch(TOO_MANY);
+  });
+
+  test('concurrent correct sign-ins are never told of failures, and leave the count at nothing', async () => {
+    await start({ loginMaxChecksPerAddress: 40 });
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => signIn('127.0.0.9', DEMO_EMAIL, DEMO_PASSWORD)),
+    );
+    expect(replies.every((r) => r.message === 'Login successful' || r.message === BUSY)).toBe(true);
+    const successes = replies.filter((r) => r.message === 'Login successful');
+    expect(successes.length).toBeGreaterThanOrEqual(5);
+    // Four wrong guesses after them are still within the limit: the member gets in.
+    for (let i = 0; i < 4; i++) await signIn('127.0.0.9', DEMO_EMAIL, 'wrong');
+    expect((await signIn('127.0.0.9', DEMO_EMAIL, DEMO_PASSWORD)).error).toBe(false);
   });
 
   test('the block holds the guessing address only: the member elsewhere still signs in', async () => {
@@ -109,6 +132,47 @@ describe('sign-in guessing', () => {
       body: { error: true, message: 'The mobile number cannot contain "@"' },
     });
     expect((await signIn('127.0.0.1', String(a.email), 'secret123')).user.mobile_no).toBe(a.mobile);
+  });
+});
+
+describe('a flood from one address', () => {
+  test('is refused at its cap while sign-ins from other addresses go on', async () => {
+    // The real cost: without the cap, the flood's checks fill the queue for seconds.
+    await start({ passwordCost: 16384 });
+    const flood = Array.from({ length: 400 }, (_, i) =>
+      postFrom('127.0.0.2', '/api/login', { email_or_mobile: `nobody${i}@x.test`, password: 'x' }),
+    );
+    await Promise.race(flood);
+    const members = await Promise.all(
+      [3, 4, 5, 6, 7].map((n) => signIn(`127.0.0.${n}`, DEMO_EMAIL, DEMO_PASSWORD)),
+    );
+    expect(members.map((r) => r.message)).toEqual(Array(5).fill('Login successful'));
+    const junk = await Promise.all(flood);
+    const capped = junk.filter((r) => r.status === 429);
+    expect(capped.length).toBeGreaterThan(300);
+    expect(capped.every((r) => r.body.message === BUSY)).toBe(true);
+    // Only the admitted ones made keys: their pairs, their names and the address itself.
+    expect(await keysOf('127.0.0.2')).toBeLessThanOrEqual(2 * (400 - capped.length) + 1);
+  }, 30_000);
+
+  test('makes no keys past its failure cap, and cannot lift a live block', async () => {
+    await start({ loginMaxFailuresPerAddress: 20 });
+    for (let i = 0; i < 5; i++) await signIn('127.0.0.8', DEMO_EMAIL, 'wrong');
+    for (let i = 0; i < 60; i++) {
+      const reply = await signIn('127.0.0.8', `junk${i}@x.test`, 'wrong');
+      expect(reply.message).toMatch(i < 15 ? new RegExp(WRONG) : TOO_MANY);
+    }
+    // The pair's block, 15 junk names (each a pair and an account count) and the address.
+    expect(await keysOf('127.0.0.8')).toBe(1 + 15 + 1);
+    expect(
+      (
+        await t.db.all(
+          "SELECT bucket FROM limiter_windows WHERE bucket LIKE 'login-account:login:junk%'",
+        )
+      ).length,
+    ).toBe(15);
+    expect((await signIn('127.0.0.8', DEMO_EMAIL, DEMO_PASSWORD)).message).toMatch(TOO_MANY);
+    expect((await signIn('127.0.0.10', DEMO_EMAIL, DEMO_PASSWORD)).error).toBe(false);
   });
 });
 

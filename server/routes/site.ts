@@ -12,7 +12,8 @@ const PAGES: Record<string, { title: string; lines: string[] }> = {
     title: 'Back from the payment page',
     lines: [
       'The payment page sends you here when you have paid an invoice. This page cannot see the payment itself.',
-      'The Velmora app checks the payment with the payment service the next time its HOME tab opens, and shows your plan there once the payment is confirmed. Your own referral code appears after your next sign-in.',
+      'The Velmora app checks the payment with the payment service each time its HOME tab starts: when the app opens, or when you choose HOME coming from another tab. Going back from the payment screen to HOME, or tapping HOME while it is shown, does not start it. If the app has confirmed another purchase since you last signed in, it checks this one after your next sign-in.',
+      'Once the payment is confirmed, HOME shows the plan you bought, and REFER your own referral code, after your next sign-in.',
     ],
   },
   '/payment-cancel': {

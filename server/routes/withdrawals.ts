@@ -1,6 +1,6 @@
 // A member's withdrawal requests: asking for one and listing them.
 import type { FastifyInstance } from 'fastify';
-import { authorizedReader, authorizedUser, sendError, type Ctx } from '../context';
+import { ACCOUNT_GONE, authorizedReader, authorizedUser, sendError, type Ctx } from '../context';
 import { isValidEvmAddress } from '../lib/evm_address';
 import { centsToText, parseCents } from '../lib/util';
 import { moveMoney } from '../ledger';
@@ -77,7 +77,10 @@ export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
       row = null;
     }
     if (!row) {
-      const balance = (await findUserById(db, userId))?.wallet_cents ?? 0;
+      // Deleted as the request was under way: its wallet was closed, not short.
+      const member = await findUserById(db, userId);
+      if (!member) return sendError(reply, 401, ACCOUNT_GONE);
+      const balance = member.wallet_cents;
       return sendError(
         reply,
         400,

@@ -5,9 +5,12 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from './ports';
+
+export { freePort };
 
 export interface PgCluster {
   /** `postgres://...` of the cluster's `postgres` database, as its superuser. */
@@ -42,17 +45,6 @@ export function postgresBinDir(): string | null {
       return dir;
   }
   return null;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 const asRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;

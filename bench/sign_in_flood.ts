@@ -1,0 +1,199 @@
+// Sign-in under a flood from one client address: 2,000 junk sign-ins (each a new unknown
+// e-mail) kept in flight at all times from 127.0.0.2, while 20 members sign in, each from an
+// address of its own (127.0.0.10 to 127.0.0.29). Every address on 127.0.0.0/8 is loopback, so
+// each client socket is bound to its own local address and the server sees that address as the
+// client's; no forwarded-for header and no TRUST_PROXY. The backend runs as `npm start` runs it
+// (its own process, the real scrypt cost), once as one process and once with four workers.
+// Target: all 20 members signed in, each within 3 s of asking.
+import http from 'node:http';
+import path from 'node:path';
+
+import { DEFAULT_COST, hashPasswordSync } from '../server/lib/passwords';
+import { insertUser } from '../server/repos/users';
+import { freePort } from '../server/testing/ports';
+import { startBackend } from './support/procs';
+import { BENCH_PASSWORD, createDatabase, tempDir } from './support/seed';
+import { median, printTable, verdict } from './support/table';
+
+const FLOOD_IN_FLIGHT = 2000;
+// Under the server's 2,000 connections, so the members can still connect at all: what is
+// measured here is the password-check queue, not the connection cap.
+const FLOOD_SOCKETS = 1000;
+const MEMBERS = 20;
+const TARGET_MS = 3000;
+const FLOOD_ADDRESS = '127.0.0.2';
+const memberAddress = (i: number) => `127.0.0.${10 + i}`;
+const memberEmail = (i: number) => `flood-member-${i}@example.test`;
+
+interface Reply {
+  status: number;
+  message: string;
+}
+
+function signIn(port: number, agent: http.Agent, email: string, password: string): Promise<Reply> {
+  const body = JSON.stringify({ email_or_mobile: email, password });
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/login',
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          let message = '';
+          try {
+            message = String(JSON.parse(text).message ?? '');
+          } catch {
+            message = text.slice(0, 60);
+          }
+          resolve({ status: res.statusCode ?? 0, message });
+        });
+      },
+    );
+    req.on('error', (err) => resolve({ status: 0, message: err.message }));
+    req.end(body);
+  });
+}
+
+interface Run {
+  label: string;
+  signedIn: number;
+  latencies: number[];
+  refusals: string[];
+  floodSent: number;
+  floodStatuses: Map<string, number>;
+  floodSeconds: number;
+}
+
+async function run(label: string, workers: number): Promise<Run> {
+  const dir = tempDir('flood');
+  const file = path.join(dir, 'velmora.db');
+  // The members' hash at the real cost, as a member's own password would be.
+  const hash = hashPasswordSync(BENCH_PASSWORD, DEFAULT_COST);
+  await createDatabase(file, async (db) => {
+    for (let i = 0; i < MEMBERS; i++) {
+      await insertUser(db, {
+        name: `Flood member ${i}`,
+        mobileNo: String(7_000_000_000 + i),
+        email: memberEmail(i),
+        passwordHash: hash,
+        signupReferralCode: null,
+        referredBy: null,
+        now: new Date().toISOString(),
+      });
+    }
+  });
+  const port = await freePort();
+  const server = await startBackend(port, file, { WORKERS: String(workers) });
+  const floodAgent = new http.Agent({
+    keepAlive: true,
+    maxSockets: FLOOD_SOCKETS,
+    localAddress: FLOOD_ADDRESS,
+  });
+  try {
+    const floodStatuses = new Map<string, number>();
+    let floodSent = 0;
+    let flooding = true;
+    const floodStarted = performance.now();
+    const lane = async () => {
+      while (flooding) {
+        const n = floodSent++;
+        const r = await signIn(port, floodAgent, `junk-${n}-${Math.random()}@example.test`, 'x');
+        const key = `${r.status} ${r.message.replace(/\d+ minutes?/, 'N minutes')}`;
+        floodStatuses.set(key, (floodStatuses.get(key) ?? 0) + 1);
+      }
+    };
+    const lanes = Array.from({ length: FLOOD_IN_FLIGHT }, lane);
+    // The flood is under way before any member asks.
+    await new Promise((r) => setTimeout(r, 2000));
+
+    const latencies: number[] = [];
+    const refusals: string[] = [];
+    let signedIn = 0;
+    await Promise.all(
+      Array.from({ length: MEMBERS }, async (_, i) => {
+        const agent = new http.Agent({ localAddress: memberAddress(i) });
+        const started = performance.now();
+        const r = await signIn(port, agent, memberEmail(i), BENCH_PASSWORD);
+        latencies.push(performance.now() - started);
+        agent.destroy();
+        if (r.message === 'Login successful') signedIn++;
+        else refusals.push(`${r.status} ${r.message}`);
+      }),
+    );
+    // A little more flood after the members, so its figures cover their whole time.
+    await new Promise((r) => setTimeout(r, 1000));
+    flooding = false;
+    await Promise.all(lanes);
+    return {
+      label,
+      signedIn,
+      latencies,
+      refusals,
+      floodSent,
+      floodStatuses,
+      floodSeconds: (performance.now() - floodStarted) / 1000,
+    };
+  } finally {
+    floodAgent.destroy();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<number> {
+  const runs = [await run('1 process', 1), await run('4 workers', 4)];
+  let ok = true;
+  printTable(
+    `Sign-in under a flood: ${FLOOD_IN_FLIGHT} junk sign-ins in flight from ${FLOOD_ADDRESS}, ${MEMBERS} members from ${MEMBERS} other addresses (SQLite, real scrypt cost)`,
+    [
+      'backend',
+      'members signed in',
+      'median ms',
+      'slowest ms',
+      'flood requests',
+      'flood req/s',
+      'target',
+      '',
+    ],
+    runs.map((r) => {
+      const slowest = Math.max(...r.latencies);
+      const met = r.signedIn === MEMBERS && slowest <= TARGET_MS;
+      ok &&= met;
+      return [
+        r.label,
+        `${r.signedIn} of ${MEMBERS}`,
+        Math.round(median(r.latencies)),
+        Math.round(slowest),
+        r.floodSent,
+        Math.round(r.floodSent / r.floodSeconds),
+        `all, <= ${TARGET_MS} ms`,
+        verdict(met),
+      ];
+    }),
+  );
+  for (const r of runs) {
+    printTable(
+      `What the flood was told (${r.label})`,
+      ['reply', 'count'],
+      [...r.floodStatuses].sort((a, b) => b[1] - a[1]).map(([k, n]) => [k, n]),
+    );
+    if (r.refusals.length > 0)
+      console.log(`members refused (${r.label}): ${r.refusals.join('; ')}`);
+  }
+  return ok ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

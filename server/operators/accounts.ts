@@ -1,0 +1,295 @@
+// Operator accounts: who may act on the operator pages, with which role, and the second factor.
+import { randomBytes } from 'node:crypto';
+import { sessionFingerprint, type Actor } from '../audit';
+import type { Db } from '../db';
+import { isUniqueViolation } from '../dialect';
+import { randomToken, sha256Hex } from '../lib/util';
+import type { Role } from '../routes/admin_lists';
+import { endOperatorSessions } from '../repos/admin';
+import { base32Encode } from './totp';
+
+export const ROLES: readonly Role[] = ['viewer', 'approver', 'owner'];
+const RANK: Record<Role, number> = { viewer: 1, approver: 2, owner: 3 };
+
+export function isRole(text: unknown): text is Role {
+  return typeof text === 'string' && (ROLES as readonly string[]).includes(text);
+}
+
+/** Whether `held` includes what `needed` allows: viewer < approver < owner. */
+export function roleCovers(held: Role, needed: Role): boolean {
+  return RANK[held] >= RANK[needed];
+}
+
+export const RECOVERY_CODE_COUNT = 10;
+export const MIN_OPERATOR_PASSWORD = 10;
+
+export interface OperatorRow {
+  id: number;
+  email: string;
+  role: Role;
+  password_hash: string | null;
+  totp_secret_sealed: string | null;
+  totp_last_step: number | null;
+  setup_token_hash: string | null;
+  setup_expires_at: number | null;
+  disabled_at: string | null;
+  created_at: string;
+  created_by: string;
+}
+
+export type OperatorState = 'set-up pending' | 'active' | 'disabled';
+
+export function stateOf(o: OperatorRow): OperatorState {
+  if (o.disabled_at) return 'disabled';
+  return o.password_hash ? 'active' : 'set-up pending';
+}
+
+/** What a sealed second-factor secret is bound to: its account. */
+export function secretOwner(id: number): string {
+  return `operator:${id}`;
+}
+
+/** How the audit trail and the journal name the operator. */
+export function operatorLabel(o: { id: number; email: string }): string {
+  return `${o.email} (operator #${o.id})`;
+}
+
+/** The operator of a session opened with an account (or of a set-up, before any session). */
+export function accountActor(
+  o: { id: number; email: string },
+  idHash: string | null,
+  address: string | null,
+): Actor {
+  return {
+    label: operatorLabel(o),
+    sessionFp: idHash ? sessionFingerprint(idHash) : null,
+    address,
+    operatorId: o.id,
+    email: o.email,
+  };
+}
+
+/** Who is signed in on a request, and with which role. */
+export interface SignedIn {
+  actor: Actor;
+  role: Role;
+}
+
+export function normalEmail(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** A plain check: something@something.something, no spaces, at most 254 characters. */
+export function isOperatorEmail(text: string): boolean {
+  return text.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+}
+
+/** A new account waiting for its set-up; null when the e-mail has one already. */
+export async function createOperator(
+  db: Db,
+  o: { email: string; role: Role; createdBy: string; now: Date; setupMs: number },
+): Promise<{ operator: OperatorRow; setupToken: string } | null> {
+  const setupToken = randomToken(32);
+  try {
+    const operator = await db.get<OperatorRow>(
+      `INSERT INTO operators (email, role, setup_token_hash, setup_expires_at, created_at, created_by)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+      [
+        normalEmail(o.email),
+        o.role,
+        sha256Hex(setupToken),
+        o.now.getTime() + o.setupMs,
+        o.now.toISOString(),
+        o.createdBy,
+      ],
+    );
+    return { operator: operator!, setupToken };
+  } catch (err) {
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
+}
+
+/**
+ * A new set-up link for the account: its password, second factor and recovery codes are
+ * dropped and its sessions end, so whoever holds the link sets them again.
+ */
+export async function resetOperator(
+  tx: Db,
+  id: number,
+  now: Date,
+  setupMs: number,
+): Promise<string | null> {
+  const setupToken = randomToken(32);
+  const changed = await tx.run(
+    `UPDATE operators SET password_hash = NULL, totp_secret_sealed = NULL, totp_last_step = NULL,
+       setup_token_hash = ?, setup_expires_at = ? WHERE id = ?`,
+    [sha256Hex(setupToken), now.getTime() + setupMs, id],
+  );
+  if (changed.changes === 0) return null;
+  await tx.run('DELETE FROM operator_recovery_codes WHERE operator_id = ?', [id]);
+  await endOperatorSessions(tx, id);
+  return setupToken;
+}
+
+export function getOperator(db: Db, id: number): Promise<OperatorRow | undefined> {
+  return db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', [id]);
+}
+
+export function findOperatorByEmail(db: Db, email: string): Promise<OperatorRow | undefined> {
+  return db.get<OperatorRow>('SELECT * FROM operators WHERE lower(email) = ?', [
+    normalEmail(email),
+  ]);
+}
+
+/** The account a set-up link belongs to, while the link is good. */
+export function findOperatorBySetupToken(
+  db: Db,
+  token: string,
+  nowMs: number,
+): Promise<OperatorRow | undefined> {
+  return db.get<OperatorRow>(
+    `SELECT * FROM operators
+     WHERE setup_token_hash = ? AND setup_expires_at > ? AND disabled_at IS NULL`,
+    [sha256Hex(token), nowMs],
+  );
+}
+
+/**
+ * Keeps the second factor's secret offered at set-up. The first one offered stays (a reload
+ * shows the same QR code), unless `replacing` names one that no longer opens.
+ */
+export async function offerSecret(
+  db: Db,
+  id: number,
+  sealed: string,
+  replacing: string | null,
+): Promise<void> {
+  await db.run(
+    `UPDATE operators SET totp_secret_sealed = ?
+     WHERE id = ? AND password_hash IS NULL
+       AND (totp_secret_sealed IS NULL OR totp_secret_sealed = ?)`,
+    [sealed, id, replacing ?? ''],
+  );
+}
+
+/** One-time recovery codes: 10 base32 characters in two groups, e.g. "k3x9q-7mwpa". */
+export function newRecoveryCodes(): string[] {
+  return Array.from({ length: RECOVERY_CODE_COUNT }, () => {
+    const text = base32Encode(randomBytes(7)).slice(0, 10).toLowerCase();
+    return `${text.slice(0, 5)}-${text.slice(5)}`;
+  });
+}
+
+export function recoveryCodeHash(code: string): string {
+  return sha256Hex(code.replace(/[\s-]/g, '').toLowerCase());
+}
+
+/**
+ * Finishes a set-up: the password, the step of the code that proved the second factor works,
+ * and the recovery codes. Conditional on the link still being the account's, so it works once.
+ */
+export async function completeSetup(
+  tx: Db,
+  s: {
+    id: number;
+    setupTokenHash: string;
+    passwordHash: string;
+    step: number;
+    recoveryCodes: string[];
+    nowMs: number;
+  },
+): Promise<boolean> {
+  const done = await tx.run(
+    `UPDATE operators SET password_hash = ?, totp_last_step = ?, setup_token_hash = NULL,
+       setup_expires_at = NULL
+     WHERE id = ? AND setup_token_hash = ? AND setup_expires_at > ? AND totp_secret_sealed IS NOT NULL`,
+    [s.passwordHash, s.step, s.id, s.setupTokenHash, s.nowMs],
+  );
+  if (done.changes === 0) return false;
+  await tx.run('DELETE FROM operator_recovery_codes WHERE operator_id = ?', [s.id]);
+  for (const code of s.recoveryCodes) {
+    await tx.run('INSERT INTO operator_recovery_codes (operator_id, code_hash) VALUES (?, ?)', [
+      s.id,
+      recoveryCodeHash(code),
+    ]);
+  }
+  return true;
+}
+
+/**
+ * Takes the code's step as used: true only if no later or equal step was used before, so a
+ * code works once even when two sign-ins send it at the same moment.
+ */
+export async function takeTotpStep(db: Db, id: number, step: number): Promise<boolean> {
+  const r = await db.run(
+    'UPDATE operators SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
+    [step, id, step],
+  );
+  return r.changes === 1;
+}
+
+/** Uses a recovery code once; true when it was one of the account's unused codes. */
+export async function spendRecoveryCode(
+  db: Db,
+  id: number,
+  code: string,
+  now: string,
+): Promise<boolean> {
+  const r = await db.run(
+    `UPDATE operator_recovery_codes SET used_at = ?
+     WHERE operator_id = ? AND code_hash = ? AND used_at IS NULL`,
+    [now, id, recoveryCodeHash(code)],
+  );
+  return r.changes === 1;
+}
+
+export async function recoveryCodesLeft(db: Db, id: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    'SELECT count(*) AS n FROM operator_recovery_codes WHERE operator_id = ? AND used_at IS NULL',
+    [id],
+  );
+  return Number(row?.n ?? 0);
+}
+
+export async function setDisabled(tx: Db, id: number, disabled: boolean, now: string) {
+  const r = await tx.run(
+    disabled
+      ? 'UPDATE operators SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL'
+      : 'UPDATE operators SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL',
+    disabled ? [now, id] : [id],
+  );
+  if (disabled) await endOperatorSessions(tx, id);
+  return r.changes === 1;
+}
+
+export async function setRole(tx: Db, id: number, role: Role): Promise<boolean> {
+  return (await tx.run('UPDATE operators SET role = ? WHERE id = ?', [role, id])).changes === 1;
+}
+
+export interface OperatorListRow extends OperatorRow {
+  sessions: number;
+}
+
+export function listOperators(db: Db, nowMs: number): Promise<OperatorListRow[]> {
+  return db.all<OperatorListRow>(
+    `SELECT o.*, (SELECT count(*) FROM admin_sessions s
+                  WHERE s.operator_id = o.id AND s.expires_at > ?) AS sessions
+     FROM operators o ORDER BY o.id`,
+    [nowMs],
+  );
+}
+
+/** Owner accounts that are set up and not disabled, besides the one given. */
+export async function activeOwnersBesides(db: Db, id: number | null): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM operators
+     WHERE role = 'owner' AND password_hash IS NOT NULL AND disabled_at IS NULL AND id <> ?`,
+    [id ?? 0],
+  );
+  return Number(row?.n ?? 0);
+}
+
+export async function operatorAccountsExist(db: Db): Promise<boolean> {
+  return (await db.get('SELECT 1 AS x FROM operators LIMIT 1')) !== undefined;
+}

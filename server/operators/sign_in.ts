@@ -1,0 +1,121 @@
+// An operator's sign-in: e-mail, password and a second factor (a code from the authenticator
+// app, or one of the recovery codes), throttled as members' sign-ins are.
+import type { Ctx } from '../context';
+import { dummyPasswordHash, QueueFullError, verifyPassword } from '../lib/passwords';
+import {
+  findOperatorByEmail,
+  recoveryCodesLeft,
+  spendRecoveryCode,
+  takeTotpStep,
+  type OperatorRow,
+} from './accounts';
+import { open } from './secret_key';
+import { secretOwner } from './accounts';
+import { matchTotp } from './totp';
+
+export type SignInResult =
+  | { ok: true; operator: OperatorRow; note: string | null }
+  | { ok: false; status: number; message: string };
+
+const WRONG = 'That e-mail, password or code is not right.';
+
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+export async function signInWithAccount(
+  ctx: Ctx,
+  address: string,
+  input: { email: string; password: string; code: string },
+): Promise<SignInResult> {
+  const { email, password, code } = input;
+  if (email.length > 254 || password.length > 1024 || code.length > 32)
+    return { ok: false, status: 400, message: WRONG };
+  if (!email || !password || !code)
+    return {
+      ok: false,
+      status: 400,
+      message: 'Give your e-mail, password and code (or the admin token alone).',
+    };
+  const now = ctx.config.now();
+  const at = now.getTime();
+  const found = await findOperatorByEmail(ctx.db, email);
+  // Operators' keys apart from members': the same limits, counted on their own.
+  const accountKey = found ? `operator:${found.id}` : `operator-login:${email.toLowerCase()}`;
+  const pairKey = `${accountKey}|${address}`;
+  // Failures from the address for any accounts: past its cap no key is made for a new name.
+  const addressWait = await ctx.loginFailuresByAddress.waitFor(address, at);
+  const refused =
+    addressWait > 0
+      ? { waitMs: addressWait, inFlight: false }
+      : await ctx.loginFailuresByPair.reserve(pairKey, at);
+  if (refused)
+    return refused.inFlight
+      ? { ok: false, status: 503, message: 'The server is busy. Try again in a moment.' }
+      : {
+          ok: false,
+          status: 429,
+          message: `Too many failed sign-in attempts. Try again in ${minutesText(refused.waitMs)}.`,
+        };
+
+  const check = () =>
+    ctx.signInHashing.run(async () =>
+      verifyPassword(
+        password,
+        found?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordCost)),
+      ),
+    );
+  let passwordOk: boolean | null;
+  try {
+    passwordOk =
+      (await ctx.loginFailuresByAccount.count(accountKey, at)) >= ctx.config.loginAccountCeiling
+        ? await ctx.loginPacer.run(accountKey, check)
+        : await check();
+  } catch (err) {
+    // The attempt did not come to a check (the database away, say): it holds no place after.
+    await ctx.loginFailuresByPair.release(pairKey).catch(() => {});
+    if (!(err instanceof QueueFullError)) throw err;
+    return { ok: false, status: 503, message: 'The server is busy. Try again in a moment.' };
+  }
+  if (passwordOk === null) {
+    await ctx.loginFailuresByPair.release(pairKey);
+    return { ok: false, status: 503, message: 'The server is busy. Try again in a moment.' };
+  }
+
+  const fail = async (): Promise<SignInResult> => {
+    await ctx.loginFailuresByPair.keep(pairKey);
+    await ctx.loginFailuresByAccount.add(accountKey, at);
+    await ctx.loginFailuresByAddress.add(address, at);
+    return { ok: false, status: 401, message: WRONG };
+  };
+  if (!found || !passwordOk || !found.password_hash || !found.totp_secret_sealed) return fail();
+  if (found.disabled_at) {
+    await ctx.loginFailuresByPair.release(pairKey);
+    return { ok: false, status: 403, message: 'This account is disabled. Ask an owner.' };
+  }
+
+  let note: string | null = null;
+  if (/^\s*\d{6}\s*$/.test(code)) {
+    const key = ctx.config.operatorSecretKey;
+    const secret = key ? open(key, found.totp_secret_sealed, secretOwner(found.id)) : null;
+    if (!secret) {
+      await ctx.loginFailuresByPair.release(pairKey);
+      ctx.log(`operator #${found.id}: the second factor's secret does not open with this key`);
+      return {
+        ok: false,
+        status: 500,
+        message:
+          'Your second factor cannot be checked on this server (its key differs). Use a recovery code, or ask an owner for a new set-up link.',
+      };
+    }
+    const step = matchTotp(secret, code, at, found.totp_last_step);
+    // Taken as used in one conditional write: two sign-ins with one code get one session.
+    if (step === null || !(await takeTotpStep(ctx.db, found.id, step))) return fail();
+  } else {
+    if (!(await spendRecoveryCode(ctx.db, found.id, code, now.toISOString()))) return fail();
+    note = `with a recovery code; ${await recoveryCodesLeft(ctx.db, found.id)} left`;
+  }
+  await ctx.loginFailuresByPair.reset(pairKey);
+  return { ok: true, operator: found, note };
+}
