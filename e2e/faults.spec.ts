@@ -455,7 +455,8 @@ test.describe('REFER, WALLET and LEDGER', () => {
         if (mode === 'hang') {
           await stillSpinning(page, page.getByText('Loading Successful Referrals...'));
           await shot(page, 'fault-ledger-referrals-no-reply');
-        } else await expect(page.getByText(referralsText[mode]), `referrals, ${mode}`).toBeVisible();
+        } else
+          await expect(page.getByText(referralsText[mode]), `referrals, ${mode}`).toBeVisible();
         if (mode === 'status-500') await shot(page, 'fault-ledger-referrals-failed');
         await withdrawalsTab.click();
         await expect(page.getByText(/^Amount: /).first()).toBeVisible();

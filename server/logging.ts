@@ -40,6 +40,11 @@ const SECRET_NAMES = [
   'admin_token',
   'adminToken',
   'secret',
+  // An operator's second factor: the code typed, its secret, the recovery codes, a set-up link's.
+  'code',
+  'totp_secret',
+  'recovery_codes',
+  'setup_token',
 ];
 const SECRETS = new Set(SECRET_NAMES);
 

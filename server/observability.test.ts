@@ -5,6 +5,7 @@ import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import type { Config } from './config';
 import { signNotification } from './lib/signature';
 import { registrySource, serveMetrics } from './metrics_server';
+import { base32Encode } from './operators/totp';
 import { DEMO_EMAIL, DEMO_MOBILE, DEMO_REFERRAL_CODE } from './seed';
 import {
   bearer,
@@ -27,6 +28,7 @@ import {
   VALID_ADDRESS,
   type TestApp,
 } from './test_support';
+import { advance, codeNow, cookieOf, FORM, setUp, signInAccount } from './testing/operators';
 
 let t: TestApp;
 afterEach(() => t.app.close());
@@ -140,10 +142,37 @@ test('a whole journey, member and operator, leaves no secret in any log line', a
     headers: bearer(token),
   });
   const cookie = await signInOperator(t);
+  // The break-glass owner adds an approver, who sets up the account and signs in with it: with a
+  // wrong code, the app's code and a recovery code.
+  const approverEmail = 'ann.approver@example.com';
+  const added = await t.req({
+    method: 'POST',
+    url: '/admin/operators',
+    headers: { ...FORM, cookie },
+    payload: new URLSearchParams({ email: approverEmail, role: 'approver' }).toString(),
+  });
+  expect(added.statusCode).toBe(200);
+  const setupToken = /\/admin\/setup\?token=([A-Za-z0-9_-]+)/.exec(added.body)![1];
+  const { secret, codes } = await setUp(t, setupToken, 'approver-pass-3');
+  advance(t, 30_000);
+  const wrongCode = codeNow(t, secret, 90_000);
+  expect((await signInAccount(t, approverEmail, 'approver-pass-3', wrongCode)).statusCode).toBe(
+    401,
+  );
+  expect(
+    (await signInAccount(t, approverEmail, 'a-wrong-operator-guess', codeNow(t, secret)))
+      .statusCode,
+  ).toBe(401);
+  const rightCode = codeNow(t, secret);
+  const byCode = await signInAccount(t, approverEmail, 'approver-pass-3', rightCode);
+  expect(byCode.statusCode).toBe(303);
+  const byRecovery = await signInAccount(t, approverEmail, 'approver-pass-3', codes[0]);
+  expect(byRecovery.statusCode).toBe(303);
+  const approverCookie = cookieOf(byCode.setCookies)!;
   const decided = await t.req({
     method: 'POST',
     url: `/admin/withdrawals/${json(asked).data.id}/approve`,
-    headers: { cookie },
+    headers: { cookie: approverCookie },
   });
   expect(decided.statusCode).toBe(303);
   await t.req({
@@ -159,8 +188,20 @@ test('a whole journey, member and operator, leaves no secret in any log line', a
   const entries = logEntries(t); // every line is JSON, or this throws
   expect(entries.filter((e) => e.msg === 'request').length).toBeGreaterThan(15);
   expect(entries.map((e) => e.event)).toEqual(
-    expect.arrayContaining(['payment_counted', 'notification_received', 'withdrawal_decided']),
+    expect.arrayContaining([
+      'payment_counted',
+      'notification_received',
+      'operator_added',
+      'operator_set_up',
+      'operator_signed_in',
+      'operator_sign_in_refused',
+      'withdrawal_decided',
+    ]),
   );
+  expect(entries.find((e) => e.event === 'withdrawal_decided')).toMatchObject({
+    outcome: 'approved',
+    operator_id: expect.any(Number),
+  });
   expect(entries.filter((e) => e.event === 'schema_disagrees')).toEqual([]);
   const text = t.logLines.join('\n');
   const secrets = {
@@ -172,15 +213,34 @@ test('a whole journey, member and operator, leaves no secret in any log line', a
       t.config.nowpaymentsPassword,
     ],
     tokens: [buyer.token, other.token, demo.token, token],
-    'operator token and session': [t.config.adminToken, cookie.split('=')[1]],
+    'operator token and sessions': [
+      t.config.adminToken,
+      cookie.split('=')[1],
+      approverCookie.split('=')[1],
+      cookieOf(byRecovery.setCookies)!.split('=')[1],
+    ],
+    "operator's password": ['approver-pass-3', 'a-wrong-operator-guess'],
+    "operator's set-up token": [setupToken],
+    "operator's second factor": [
+      base32Encode(secret),
+      secret.toString('hex'),
+      secret.toString('base64'),
+      ...codes,
+    ],
     'API key': [TEST_API_KEY],
     'IPN secret and signature': [TEST_IPN_SECRET, signature],
-    'e-mail addresses': [buyer.body.email, other.body.email, DEMO_EMAIL],
+    'e-mail addresses': [buyer.body.email, other.body.email, DEMO_EMAIL, approverEmail],
     'mobile numbers': [buyer.body.mobile, other.body.mobile, DEMO_MOBILE, '9123456789'],
   };
   for (const [kind, values] of Object.entries(secrets))
     for (const v of values as string[])
       expect({ kind, found: text.includes(v) }).toEqual({ kind, found: false });
+  // Six digits could sit inside a longer number by chance; a code on its own may not appear.
+  for (const code of [wrongCode, rightCode])
+    expect({ code, found: new RegExp(`(?<!\\d)${code}(?!\\d)`).test(text) }).toEqual({
+      code,
+      found: false,
+    });
 });
 
 describe('/metrics', () => {

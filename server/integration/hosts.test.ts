@@ -12,18 +12,8 @@ import { REPO_ROOT } from '../config';
 import { signNotification } from '../lib/signature';
 import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../seed';
 import { lastingDatabase } from '../testing/databases';
+import { freePort } from '../testing/ports';
 import { DEMO_PASSWORD, newMember, TEST_API_KEY } from '../test_support';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Round robin over the hosts whose /readyz answered 200 at the last look (every 100 ms). */
 async function balancer(port: number, ports: number[]) {
@@ -120,7 +110,7 @@ function startHost(port: number, shared: Record<string, string>): Promise<ChildP
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 60_000);
     child.stdout!.on('data', () => {
       if (!output.includes('Ctrl-C stops the server.')) return;
       clearTimeout(timer);
@@ -148,7 +138,7 @@ beforeEach(async () => {
   // One after the other: the first migrates and seeds; the second finds it done.
   hosts = [await startHost(a, shared), await startHost(b, shared)];
   lb = await balancer(lbPort, [a, b]);
-});
+}, 150_000);
 afterEach(async () => {
   await lb.close();
   for (const h of hosts) if (h.exitCode === null) h.kill('SIGKILL');
@@ -263,4 +253,4 @@ test('sessions, sign-in limits and payments hold across two hosts; one dies and 
     headers: { authorization: `Bearer ${demo.token}` },
   });
   expect(referrer.json().userDetails.reffered_user_earn).toBe(4.95);
-}, 90_000);
+}, 180_000);

@@ -63,9 +63,7 @@ test('a newcomer signs up with a code, pays on the invoice page, and the plan an
   await page.getByRole('button', { name: 'Pay in full' }).click();
   await page.waitForURL(/\/payment-success/);
   await page.close();
-  expect(logged(t, { method: 'POST', route: '/api/nowpayments-callback', status: 200 })).toBe(
-    true,
-  );
+  expect(logged(t, { method: 'POST', route: '/api/nowpayments-callback', status: 200 })).toBe(true);
 
   // The purchased-plan check: status from the payment service, then the report.
   const status = await phone.nowPayments.getPaymentStatus(paymentId);

@@ -101,7 +101,8 @@ export async function signInWithAccount(
     const secret = key ? open(key, found.totp_secret_sealed, secretOwner(found.id)) : null;
     if (!secret) {
       await ctx.loginFailuresByPair.release(pairKey);
-      ctx.log(`operator #${found.id}: the second factor's secret does not open with this key`);
+      // Sealed under another key (a server given the wrong OPERATOR_SECRET_KEY, or a copied row).
+      ctx.events.error('operator_secret_unreadable', { operator_id: found.id });
       return {
         ok: false,
         status: 500,

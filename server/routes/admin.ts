@@ -313,8 +313,16 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         password: text('password'),
         code: text('code'),
       });
-      if (!result.ok) return html(reply, result.status, loginPage(result.message));
+      if (!result.ok) {
+        ctx.events.info('operator_sign_in_refused', { status: result.status, with: 'account' });
+        return html(reply, result.status, loginPage(result.message));
+      }
       const { operator: o, note } = result;
+      ctx.events.info('operator_signed_in', {
+        operator_id: o.id,
+        role: o.role,
+        with: note ? 'recovery_code' : 'totp',
+      });
       return openSession(request, reply, o.id, (tx, idHash) =>
         audit(
           tx,
@@ -331,6 +339,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Counted before the check, so a burst of guesses gets no more checks than the limit.
     const refused = await ctx.adminFailuresByAddress.reserve(request.ip, config.now().getTime());
     if (refused) {
+      ctx.events.info('operator_sign_in_refused', { status: 429, with: 'token' });
       const minutes = Math.max(1, Math.ceil(refused.waitMs / 60_000));
       return html(
         reply,
@@ -342,10 +351,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!safeEqual(token, config.adminToken)) {
       await ctx.adminFailuresByAddress.keep(request.ip);
+      ctx.events.info('operator_sign_in_refused', { status: 401, with: 'token' });
       return html(reply, 401, loginPage('That token is not right.'));
     }
     await ctx.adminFailuresByAddress.reset(request.ip);
     if (await breakGlassClosed()) {
+      ctx.events.info('operator_sign_in_refused', { status: 403, with: 'token' });
       return html(
         reply,
         403,
@@ -354,6 +365,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         ),
       );
     }
+    ctx.events.warn('operator_signed_in', { operator_id: null, role: 'owner', with: 'token' });
     return openSession(request, reply, null, (tx, idHash) =>
       audit(
         tx,

@@ -264,6 +264,7 @@ export function registerOperatorAccountRoutes(
       return ok;
     });
     if (!done) return pages.html(reply, 404, notFoundPage(BAD_LINK));
+    ctx.events.info('operator_set_up', { operator_id: o.id, role: o.role });
     return pages.html(reply, 200, recoveryPage(o, codes));
   });
 
@@ -309,6 +310,11 @@ export function registerOperatorAccountRoutes(
       return m;
     });
     if (!made) return show(409, { error: `${email} has an operator account already.` });
+    ctx.events.info('operator_added', {
+      operator_id: made.operator.id,
+      role,
+      by_operator_id: who.actor.operatorId ?? null,
+    });
     return show(200, { link: { email: made.operator.email, url: setupUrl(ctx, made.setupToken) } });
   });
 
@@ -350,6 +356,11 @@ export function registerOperatorAccountRoutes(
         return t;
       });
       if (!token) return pages.html(reply, 404, notFoundPage('No such operator.'));
+      ctx.events.info('operator_changed', {
+        operator_id: target.id,
+        action,
+        by_operator_id: who.actor.operatorId ?? null,
+      });
       return show(200, { link: { email: target.email, url: setupUrl(ctx, token) } });
     }
     const done = await ctx.db.transaction(async (tx) => {
@@ -366,6 +377,12 @@ export function registerOperatorAccountRoutes(
       if (await setRole(tx, target.id, newRole as Role))
         await record(tx, 'change role', `${target.role} to ${newRole}`);
       return 'role';
+    });
+    ctx.events.info('operator_changed', {
+      operator_id: target.id,
+      action,
+      ...(action === 'role' ? { role: newRole } : {}),
+      by_operator_id: who.actor.operatorId ?? null,
     });
     return reply.redirect(`/admin/operators?done=${done}`, 303);
   });

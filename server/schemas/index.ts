@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import { FAULTS_PATH } from '../faults';
 import { apiSchemas } from './api';
 import type { RouteSchema } from './common';
+import { operatorSchemas } from './operators';
 import { pageSchemas } from './pages';
 import { payoutSchemas } from './payouts';
 import { sandboxSchemas } from './sandbox';
@@ -21,6 +22,7 @@ export const ROUTE_SCHEMAS: Record<string, RouteSchema> = {
   ...apiSchemas,
   ...sandboxSchemas,
   ...pageSchemas,
+  ...operatorSchemas,
   ...payoutSchemas,
 };
 

@@ -14,7 +14,7 @@ const sitePage = (summary: string): RouteSchema => ({
   response: { 200: html('The page') },
 });
 
-const FORBIDDEN = html('Posted from another origin');
+const FORBIDDEN = html('Posted from another origin, or a role below the one the form needs');
 
 const PERIOD = object(
   {
@@ -37,16 +37,30 @@ export const pageSchemas: Record<string, RouteSchema> = {
     response: { 200: html('The sign-in form, or the list of withdrawals') },
   },
   'POST /admin/login': {
-    summary: 'Operator sign-in with the admin token',
+    summary:
+      'Operator sign-in: an account (e-mail, password and a second-factor or recovery code), or the break-glass admin token alone',
     tags: OPERATOR,
     consumes: ['application/x-www-form-urlencoded'],
-    body: object({ token: text('The admin token') }),
+    body: object(
+      {
+        email: text("The operator account's e-mail address"),
+        password: text("The account's password"),
+        code: text("The authenticator app's current six digits, or a recovery code"),
+        token: text('The break-glass admin token (instead of an account)'),
+      },
+      [],
+    ),
     produces: ['text/html'],
     response: {
       303: seeOther('Signed in (a session cookie): to /admin'),
-      401: html('Wrong token'),
-      403: FORBIDDEN,
-      429: html('Too many wrong tokens from this address'),
+      400: html('A field is missing'),
+      401: html('Wrong e-mail, password, code or token'),
+      403: html(
+        'Posted from another origin, a disabled account, or the token once an owner account exists',
+      ),
+      429: html('Too many failed sign-ins from this address or for this account'),
+      500: html("The account's second factor does not open with this server's key"),
+      503: html('Busy: try again in a moment'),
     },
   },
   'POST /admin/logout': {

@@ -68,7 +68,7 @@ const operatorForm = (summary: string, field?: [string, string]): RouteSchema =>
   response: {
     303: seeOther('To /admin, with the notice of what happened'),
     401: html('No operator session'),
-    403: html('Posted from another origin'),
+    403: html('Posted from another origin, or a role below approver'),
   },
 });
 
