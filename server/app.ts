@@ -306,7 +306,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   const ctx = createContext(db, config, logger);
   watchApp(ctx);
   if (config.payouts === 'auto')
-    ctx.payoutWorker = new PayoutWorker(db, config, ctx.payoutClient, ctx.log);
+    ctx.payoutWorker = new PayoutWorker(db, config, ctx.payoutClient, ctx.log, ctx.events);
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: new RequestLogController({ requestIdLogLabel: 'request_id' }),

@@ -323,6 +323,13 @@ describe('/metrics', () => {
     const approved = await scrape(base);
     const payouts = approved.find((f) => f.name === 'velmora_payouts_cents')!.metrics;
     expect(payouts.map((m) => Number(m.value)).reduce((a, b) => a + b, 0)).toBe(125);
+    await t.ctx.payoutWorker!.kick();
+    expect(logEntries(t).find((e) => e.event === 'payout_state')).toMatchObject({
+      withdrawal_id: pending.id,
+      item_id: expect.any(String),
+      applied: 'accepted',
+      via: 'send',
+    });
 
     const names = after.map((f) => f.name);
     expect(names).toEqual(

@@ -119,6 +119,13 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
       return sendError(reply, 400, 'The notification lacks id, status or unique_external_id');
     const applied = await applyItem(ctx.db, withdrawalId, item, now(), ctx.log);
     ctx.log(`notification: payout item ${item.id} ${item.status}: ${applied}`);
+    ctx.events.info('payout_state', {
+      withdrawal_id: withdrawalId,
+      item_id: item.id,
+      service_status: item.status,
+      applied,
+      via: 'notification',
+    });
     return { error: false, message: 'Notification received', result: applied };
   });
 

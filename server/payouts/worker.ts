@@ -8,6 +8,7 @@ import os from 'node:os';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { centsToText } from '../lib/util';
+import type { Events } from '../logging';
 import type { PayoutClient } from './client';
 import {
   applyItem,
@@ -36,6 +37,8 @@ export class PayoutWorker {
     private readonly config: Config,
     private readonly client: PayoutClient,
     private readonly log: (line: string) => void,
+    /** A `payout_state` line for every status of the service applied, beside the text lines. */
+    private readonly events: Events | null = null,
   ) {}
 
   start(): void {
@@ -98,6 +101,22 @@ export class PayoutWorker {
   private async adopt(p: PayoutRow, item: Parameters<typeof applyItem>[2]): Promise<void> {
     const applied = await applyItem(this.db, p.withdrawal_id, item, this.now(), this.log);
     this.log(`payouts: withdrawal ${p.withdrawal_id}: item ${item.id} ${item.status} (${applied})`);
+    this.stateEvent(p, item, applied, 'send');
+  }
+
+  private stateEvent(
+    p: PayoutRow,
+    item: Parameters<typeof applyItem>[2],
+    applied: Awaited<ReturnType<typeof applyItem>>,
+    via: string,
+  ): void {
+    this.events?.info('payout_state', {
+      withdrawal_id: p.withdrawal_id,
+      item_id: item.id,
+      service_status: item.status,
+      applied,
+      via,
+    });
   }
 
   private async send(p: PayoutRow): Promise<void> {
@@ -159,7 +178,9 @@ export class PayoutWorker {
         continue;
       }
       const item = batch.value.items.find((i) => i.id === p.item_id);
-      if (item) await applyItem(this.db, p.withdrawal_id, item, this.now(), this.log);
+      if (!item) continue;
+      const applied = await applyItem(this.db, p.withdrawal_id, item, this.now(), this.log);
+      this.stateEvent(p, item, applied, 'look-up');
     }
   }
 }
