@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { check } from '../books';
 import { journalOfMember } from '../ledger';
 import { lastingDatabase } from '../testing/databases';
 import { bearer, json, startTestApp, VALID_ADDRESS, type TestApp } from '../test_support';
@@ -236,6 +237,8 @@ test('a refused payout the service does not hold can be given up: red for the me
   await decide(t, cookie, withdrawalId);
   await payoutIn(t, withdrawalId, ['refused']);
   expect(await adminPage()).toContain(`Give up payout of withdrawal ${withdrawalId}`);
+  // The books count it paid, and say it is not finished.
+  expect(await check(t.db)).toMatchObject({ holds: true, payingCents: 500 });
   const giveUp = () =>
     t.req({
       method: 'POST',
@@ -253,6 +256,7 @@ test('a refused payout the service does not hold can be given up: red for the me
   expect(await money(member.id)).toEqual({ ...before, wallet_cents: before.wallet_cents + 500 });
   expect((await kinds(member.id)).slice(-2)).toEqual(['withdrawal_approved', 'payout_failed']);
   expect(await sandboxItems(t)).toHaveLength(0);
+  expect(await check(t.db)).toMatchObject({ holds: true, payingCents: 0 });
   expect((await giveUp()).headers.location).toBe('/admin?done=payout-stale');
 });
 
