@@ -114,6 +114,11 @@ export interface Check {
   journal: { walletsCents: number; pendingCents: number; paidCents: number };
   /** credited − (wallets + pending + paid + forfeited), with the held figures: 0 when it holds. */
   offCents: number;
+  /**
+   * Of the paid: approved withdrawals whose payout has not finished yet (sent, queued, refused,
+   * awaiting a code or a hash by hand). Shown beside the check; the money has left the wallets.
+   */
+  payingCents: number;
   holds: boolean;
   membersOff: { id: number; wallet_cents: number; journal_cents: number }[];
 }
@@ -140,7 +145,9 @@ export async function check(db: Db): Promise<Check> {
        ${journalSum('amount_cents', ['withdrawal_approved'])} AS approved,
        ${journalSum('delta_cents', ['withdrawal_rejected'])} AS rejected,
        ${journalSum('delta_cents', ['payout_failed'])} AS failed,
-       ${journalSum('amount_cents', ['forfeited'])} AS forfeited`,
+       ${journalSum('amount_cents', ['forfeited'])} AS forfeited,
+       (SELECT COALESCE(SUM(amount_cents), 0) FROM payouts
+          WHERE state NOT IN ('FINISHED', 'FAILED')) AS paying`,
   ))!;
   const held = {
     walletsCents: r.held_wallets,
@@ -169,6 +176,7 @@ export async function check(db: Db): Promise<Check> {
     held,
     journal,
     offCents,
+    payingCents: r.paying,
     holds: agrees,
     membersOff,
   };

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { check } from '../books';
 import { journalOfMember } from '../ledger';
 import { lastingDatabase } from '../testing/databases';
 import {
@@ -209,6 +210,63 @@ test('a payout the service refuses shows its reason and a retry, which sends it 
     headers: { cookie, ...FORM },
   });
   expect(again.headers.location).toBe('/admin?done=payout-stale');
+});
+
+test('a refused payout given up returns the money once, and is refused while the service holds one', async () => {
+  await start({ sandboxPayoutOpeningMicro: 1_000_000 });
+  const { withdrawalId } = await memberWithWithdrawal(t, 500);
+  await decide(t, cookie, withdrawalId);
+  await payoutIn(t, withdrawalId, ['refused']);
+  const giveUp = () =>
+    t.req({
+      method: 'POST',
+      url: `/admin/payouts/${withdrawalId}/give-up`,
+      headers: { cookie, ...FORM },
+    });
+
+  // The service gets a payout under this withdrawal meanwhile (say, a send that was in flight):
+  // giving up must not return money that may still be paid; the page follows the service instead.
+  await t.db.run(
+    "UPDATE payouts SET state = 'queued', next_attempt_at = 0, lease_until = 0 WHERE withdrawal_id = ?",
+    [withdrawalId],
+  );
+  await t.db.run("UPDATE np_balances SET amount_micro = 100000000 WHERE currency = 'usdterc20'");
+  await payoutIn(t, withdrawalId, ['sent']);
+  await t.db.run("UPDATE payouts SET state = 'refused' WHERE withdrawal_id = ?", [withdrawalId]);
+  expect((await giveUp()).headers.location).toBe('/admin?done=give-up-held');
+  expect((await payoutOf(t, withdrawalId))?.state).toBe('sent');
+  expect(await withdrawalStatus(withdrawalId)).toBe('approved');
+  expect(await sandboxItems(t)).toHaveLength(1);
+});
+
+test('a refused payout the service does not hold can be given up: red for the member, the amount back, once', async () => {
+  await start({ sandboxPayoutOpeningMicro: 1_000_000 });
+  const { member, withdrawalId } = await memberWithWithdrawal(t, 500);
+  const before = await money(member.id);
+  await decide(t, cookie, withdrawalId);
+  await payoutIn(t, withdrawalId, ['refused']);
+  expect(await adminPage()).toContain(`Give up payout of withdrawal ${withdrawalId}`);
+  // The books count it paid, and say it is not finished.
+  expect(await check(t.db)).toMatchObject({ holds: true, payingCents: 500 });
+  const giveUp = () =>
+    t.req({
+      method: 'POST',
+      url: `/admin/payouts/${withdrawalId}/give-up`,
+      headers: { cookie, ...FORM },
+    });
+  const [a, b] = await Promise.all([giveUp(), giveUp()]);
+  expect([a.headers.location, b.headers.location].sort()).toEqual([
+    '/admin?done=given-up',
+    '/admin?done=payout-stale',
+  ]);
+  expect(await withdrawalStatus(withdrawalId)).toBe('rejected');
+  expect(await memberStatus(member, withdrawalId)).toBe('rejected');
+  // Back where it stood before the request: the wallet whole again, nothing counted as withdrawn.
+  expect(await money(member.id)).toEqual({ ...before, wallet_cents: before.wallet_cents + 500 });
+  expect((await kinds(member.id)).slice(-2)).toEqual(['withdrawal_approved', 'payout_failed']);
+  expect(await sandboxItems(t)).toHaveLength(0);
+  expect(await check(t.db)).toMatchObject({ holds: true, payingCents: 0 });
+  expect((await giveUp()).headers.location).toBe('/admin?done=payout-stale');
 });
 
 test('with two-factor confirmation the operator types the code on /admin', async () => {

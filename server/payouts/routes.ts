@@ -1,6 +1,6 @@
 // The payout's side of the backend's pages: the service's signed status notifications, and on
 // /admin each approved withdrawal's payout with what the operator may do about it (retry one the
-// service refused, type the verification code, or in manual mode record the hash).
+// service refused or give it up, type the verification code, or in manual mode record the hash).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../audit';
 import { sendError, type Ctx } from '../context';
@@ -8,7 +8,14 @@ import { verifyNotification } from '../lib/signature';
 import { escapeHtml, parseId } from '../lib/util';
 import type { OperatorPages } from '../routes/admin_lists';
 import { payoutItem } from './client';
-import { applyItem, getPayout, recordManualHash, requeueRefused, type PayoutRow } from './store';
+import {
+  applyItem,
+  cancelRefused,
+  getPayout,
+  recordManualHash,
+  requeueRefused,
+  type PayoutRow,
+} from './store';
 
 export const PAYOUT_NOTICES: Record<string, string> = {
   retried: 'The payout is queued again.',
@@ -18,6 +25,11 @@ export const PAYOUT_NOTICES: Record<string, string> = {
   'hash-recorded': 'The payout is recorded as paid.',
   'hash-invalid': 'A transaction hash is 0x and 64 hex digits.',
   'payout-stale': 'That payout has moved on meanwhile.',
+  'given-up': 'The payout is given up; the amount is back in the wallet.',
+  'give-up-unsure':
+    'The service could not be asked whether it holds this payout, so nothing was changed. Try again shortly.',
+  'give-up-held':
+    'The service holds a payout under this withdrawal, so the money was not returned; its state is shown.',
 };
 
 const LABELS: Record<string, string> = {
@@ -63,6 +75,7 @@ export function payoutCell(p: PayoutRow | undefined, nowMs: number, stuckMs: num
   if (p.state === 'refused')
     lines.push(
       `<form method="post" action="/admin/payouts/${id}/retry"><button type="submit" aria-label="Retry payout of withdrawal ${id}">Retry</button></form>`,
+      `<form method="post" action="/admin/payouts/${id}/give-up"><button type="submit" class="danger" aria-label="Give up payout of withdrawal ${id} and return the money">Give up, return the money</button></form>`,
     );
   if (p.state === 'verifying')
     lines.push(`<form method="post" action="/admin/payouts/${id}/verify">
@@ -148,6 +161,29 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
     });
     if (done) void ctx.payoutWorker?.kick();
     return back(reply, done ? 'retried' : 'payout-stale');
+  });
+
+  // Only for a payout the service refused, and only once the service, asked again, holds none
+  // under this withdrawal: then nothing can still be paid, and the money goes back once.
+  app.post('/admin/payouts/:id/give-up', sameOrigin, async (request, reply) => {
+    const actor = await pages.operator(request, reply, 'approver');
+    if (!actor) return reply;
+    const id = idOf(request);
+    const p = id === null ? undefined : await getPayout(ctx.db, id);
+    if (!p || p.state !== 'refused') return back(reply, 'payout-stale');
+    const held = await ctx.payoutClient.findByExternalId(String(p.withdrawal_id));
+    if (held.kind !== 'ok') return back(reply, 'give-up-unsure');
+    if (held.value) {
+      await applyItem(ctx.db, p.withdrawal_id, held.value, now(), ctx.log);
+      return back(reply, 'give-up-held');
+    }
+    const done = await ctx.db.transaction(async (tx) => {
+      const reason = `Given up by ${actor.label} after the service refused it: ${p.error ?? ''}`;
+      if (!(await cancelRefused(tx, p.withdrawal_id, reason, actor.label, now()))) return false;
+      await audit(tx, actor, 'payout-give-up', `withdrawal ${p.withdrawal_id}`, p.error, now());
+      return true;
+    });
+    return back(reply, done ? 'given-up' : 'payout-stale');
   });
 
   app.post('/admin/payouts/:id/verify', sameOrigin, async (request, reply) => {

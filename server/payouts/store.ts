@@ -288,35 +288,70 @@ export async function applyItem(
       return 'finished';
     }
     if (state === 'FAILED') {
-      // The member sees the withdrawal red and has the amount back; it no longer counts as withdrawn.
-      await tx.run(
-        "UPDATE withdrawals SET status = 'rejected', updated_at = ? WHERE id = ? AND status = 'approved'",
-        [now, p.withdrawal_id],
-      );
-      await moveMoney(tx, p.user_id, 'payout_failed', p.amount_cents, p.amount_cents, cause, now);
-      await addToTotalWithdraw(tx, p.user_id, -p.amount_cents, now);
-      // A member who has left keeps no balance: what comes back is forfeited with the rest.
-      const left = await tx.get<{ deleted_at: string | null }>(
-        'SELECT deleted_at FROM users WHERE id = ?',
-        [p.user_id],
-      );
-      if (left?.deleted_at)
-        await moveMoney(
-          tx,
-          p.user_id,
-          'forfeited',
-          p.amount_cents,
-          -p.amount_cents,
-          {
-            withdrawalId: p.withdrawal_id,
-            note: LEFT_NOTE,
-          },
-          now,
-        );
+      await returnFailed(tx, p, cause, now);
       return 'failed';
     }
     return adopted ? 'accepted' : 'under_way';
   });
+}
+
+/**
+ * A payout that will never be paid: the member sees the withdrawal red and has the amount back,
+ * and it no longer counts as withdrawn. The caller has moved the payout to FAILED in the same
+ * transaction, conditionally, so this runs once.
+ */
+async function returnFailed(
+  tx: Db,
+  p: PayoutRow,
+  cause: { withdrawalId: number; note: string; operator?: string },
+  now: string,
+): Promise<void> {
+  await tx.run(
+    "UPDATE withdrawals SET status = 'rejected', updated_at = ? WHERE id = ? AND status = 'approved'",
+    [now, p.withdrawal_id],
+  );
+  await moveMoney(tx, p.user_id, 'payout_failed', p.amount_cents, p.amount_cents, cause, now);
+  await addToTotalWithdraw(tx, p.user_id, -p.amount_cents, now);
+  // A member who has left keeps no balance: what comes back is forfeited with the rest.
+  const left = await tx.get<{ deleted_at: string | null }>(
+    'SELECT deleted_at FROM users WHERE id = ?',
+    [p.user_id],
+  );
+  if (left?.deleted_at)
+    await moveMoney(
+      tx,
+      p.user_id,
+      'forfeited',
+      p.amount_cents,
+      -p.amount_cents,
+      {
+        withdrawalId: p.withdrawal_id,
+        note: LEFT_NOTE,
+      },
+      now,
+    );
+}
+
+/**
+ * The operator gives up on a payout the service refused (and, looked up just before, does not
+ * hold): it ends FAILED and the money goes back. False when it is no longer refused.
+ */
+export async function cancelRefused(
+  tx: Db,
+  withdrawalId: number,
+  reason: string,
+  operator: string,
+  now: string,
+): Promise<boolean> {
+  const p = await tx.get<PayoutRow>(
+    `UPDATE payouts SET state = 'FAILED', error = ?, lease_owner = NULL, lease_until = 0,
+       updated_at = ?, state_since = ?
+     WHERE withdrawal_id = ? AND state = 'refused' RETURNING *`,
+    [reason, now, now, withdrawalId],
+  );
+  if (!p) return false;
+  await returnFailed(tx, p, { withdrawalId, operator, note: 'payout given up' }, now);
+  return true;
 }
 
 /** Manual mode: the operator paid elsewhere and records the chain's transaction hash. */

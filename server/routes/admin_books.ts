@@ -116,6 +116,10 @@ async function booksPage(db: Db, period: Period | { error: string }, now: Date):
         `<tr>${cell('Figure', String(label))}${cell('As held', usd(held as number))}${cell('By the journal', usd(journal as number))}${cell('Agrees', held === journal ? 'yes' : '<strong>no</strong>')}</tr>`,
     )
     .join('\n');
+  const paying =
+    c.payingCents > 0
+      ? `<p class="muted">Of the paid, ${usd(c.payingCents)} is in payouts not finished yet (see Withdrawals).</p>`
+      : '';
   const off = c.membersOff.length
     ? `<p class="error">Wallets off their journal: ${c.membersOff
         .map(
@@ -138,6 +142,7 @@ ${'error' in period ? `<p class="error" role="alert">${escapeHtml(period.error)}
 ${verdict}
 <table><thead><tr><th>Figure</th><th>As held</th><th>By the journal</th><th>Agrees</th></tr></thead>
 <tbody>${compare}</tbody></table>
+${paying}
 ${off}
 <h2>Figures from the journal</h2>
 <p class="muted">Period: ${p.from} to ${p.to}. Money received is the plans' prices of the payments counted; "at the end" is at the end of the period.</p>

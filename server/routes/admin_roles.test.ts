@@ -18,6 +18,7 @@ const ROUTES: [string, string, string, Need][] = [
   ['GET', '/admin/audit', '/admin/audit', 'viewer'],
   ['POST', '/admin/payments/:id/give', '/admin/payments/999999/give', 'approver'],
   ['POST', '/admin/payouts/:id/retry', '/admin/payouts/999999/retry', 'approver'],
+  ['POST', '/admin/payouts/:id/give-up', '/admin/payouts/999999/give-up', 'approver'],
   ['POST', '/admin/payouts/:id/verify', '/admin/payouts/999999/verify', 'approver'],
   ['POST', '/admin/payouts/:id/hash', '/admin/payouts/999999/hash', 'approver'],
   ['POST', '/admin/withdrawals/:id/:decision', '/admin/withdrawals/999999/approve', 'approver'],
