@@ -174,7 +174,14 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
     const held = await ctx.payoutClient.findByExternalId(String(p.withdrawal_id));
     if (held.kind !== 'ok') return back(reply, 'give-up-unsure');
     if (held.value) {
-      await applyItem(ctx.db, p.withdrawal_id, held.value, now(), ctx.log);
+      const applied = await applyItem(ctx.db, p.withdrawal_id, held.value, now(), ctx.log);
+      ctx.events.info('payout_state', {
+        withdrawal_id: p.withdrawal_id,
+        item_id: held.value.id,
+        service_status: held.value.status,
+        applied,
+        via: 'look-up',
+      });
       return back(reply, 'give-up-held');
     }
     const done = await ctx.db.transaction(async (tx) => {
@@ -183,6 +190,11 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
       await audit(tx, actor, 'payout-give-up', `withdrawal ${p.withdrawal_id}`, p.error, now());
       return true;
     });
+    if (done)
+      ctx.events.info('payout_given_up', {
+        withdrawal_id: p.withdrawal_id,
+        operator_id: actor.operatorId ?? null,
+      });
     return back(reply, done ? 'given-up' : 'payout-stale');
   });
 

@@ -213,6 +213,9 @@ export const payoutSchemas: Record<string, RouteSchema> = {
     },
   },
   'POST /admin/payouts/:id/retry': operatorForm('Send a refused payout again'),
+  'POST /admin/payouts/:id/give-up': operatorForm(
+    'Give up a refused payout the service holds none of, and return the amount to the wallet',
+  ),
   'POST /admin/payouts/:id/verify': operatorForm("Give a payout batch's verification code", [
     'code',
     'The code the payment service sent',
