@@ -171,6 +171,9 @@ async function soak(): Promise<number> {
     const json = { 'content-type': 'application/json' };
     const counts = new Map<string, number>();
     let accepted = 0;
+    // The run stops with requests in flight: a withdrawal may be stored whose reply never came.
+    let withdrawalsSent = 0;
+    let withdrawalsAnswered = 0;
     let fiveXX = 0;
     soakStart = Date.now();
     const result = await autocannon({
@@ -216,6 +219,7 @@ async function soak(): Promise<number> {
               });
             } else if (roll < 0.8) {
               kind = 'withdrawal';
+              withdrawalsSent++;
               Object.assign(req, {
                 method: 'POST',
                 path: `/api/add-withdraw?user_id=${m.id}&mobile_no=7000000000&upi_id=${ADDRESS}&amount=0.01`,
@@ -253,6 +257,7 @@ async function soak(): Promise<number> {
             const key = `${context.kind} ${status}`;
             counts.set(key, (counts.get(key) ?? 0) + 1);
             if (status >= 500) fiveXX++;
+            if (context.kind === 'withdrawal') withdrawalsAnswered++;
             if (context.kind === 'withdrawal' && status === 201) accepted++;
           },
         },
@@ -289,7 +294,7 @@ async function soak(): Promise<number> {
         `rewards +${newRewards}; out of balance by ${balance} cents`,
     );
     console.log(
-      `withdrawals: ${accepted} accepted by reply, ${addedWithdrawals} rows; payments counted ${after.counted} of ${MEMBERS}` +
+      `withdrawals: ${accepted} accepted by reply, ${addedWithdrawals} rows, ${withdrawalsSent - withdrawalsAnswered} unanswered when the run stopped; payments counted ${after.counted} of ${MEMBERS}` +
         ` (referral rewards ${newRewards} cents, expected ${MEMBERS * 495}); negative wallets ${after.negative}`,
     );
     console.log(
@@ -299,7 +304,9 @@ async function soak(): Promise<number> {
     const ok =
       fiveXX === 0 &&
       balance === 0 &&
-      accepted === addedWithdrawals &&
+      // Every acknowledged withdrawal is stored; a row beyond them only for a request cut off unanswered.
+      accepted <= addedWithdrawals &&
+      addedWithdrawals - accepted <= withdrawalsSent - withdrawalsAnswered &&
       after.counted === MEMBERS &&
       newRewards === MEMBERS * 495 &&
       after.negative === 0 &&
