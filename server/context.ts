@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db';
-import { PerKeyCap, WorkQueue } from './lib/passwords';
+import { dummyPasswordHash, PerKeyCap, verifyPassword, WorkQueue } from './lib/passwords';
 import { Pacer, WindowLimiter } from './lib/rate_limit';
 import { parseId } from './lib/util';
 import { createLogger, eventsOf, maskText, type Events } from './logging';
@@ -217,4 +217,26 @@ async function authorized(
     return null;
   }
   return userId;
+}
+
+/**
+ * The password check of a sign-in, in the bounded hashing queue; an account already guessed at
+ * past its ceiling from anywhere is checked one attempt at a time, paced. Without a stored hash
+ * a dummy one is checked, so an unknown account costs the same. Null when too many already wait
+ * their paced turn; throws QueueFullError when the queue is full.
+ */
+export async function checkSignInPassword(
+  ctx: Ctx,
+  accountKey: string,
+  password: string,
+  storedHash: string | null | undefined,
+  at: number,
+): Promise<boolean | null> {
+  const check = () =>
+    ctx.signInHashing.run(async () =>
+      verifyPassword(password, storedHash ?? (await dummyPasswordHash(ctx.config.passwordCost))),
+    );
+  return (await ctx.loginFailuresByAccount.count(accountKey, at)) >= ctx.config.loginAccountCeiling
+    ? ctx.loginPacer.run(accountKey, check)
+    : check();
 }

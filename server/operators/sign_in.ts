@@ -1,7 +1,7 @@
 // An operator's sign-in: e-mail, password and a second factor (a code from the authenticator
 // app, or one of the recovery codes), throttled as members' sign-ins are.
-import type { Ctx } from '../context';
-import { dummyPasswordHash, QueueFullError, verifyPassword } from '../lib/passwords';
+import { checkSignInPassword, type Ctx } from '../context';
+import { QueueFullError } from '../lib/passwords';
 import {
   findOperatorByEmail,
   recoveryCodesLeft,
@@ -59,19 +59,9 @@ export async function signInWithAccount(
           message: `Too many failed sign-in attempts. Try again in ${minutesText(refused.waitMs)}.`,
         };
 
-  const check = () =>
-    ctx.signInHashing.run(async () =>
-      verifyPassword(
-        password,
-        found?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordCost)),
-      ),
-    );
   let passwordOk: boolean | null;
   try {
-    passwordOk =
-      (await ctx.loginFailuresByAccount.count(accountKey, at)) >= ctx.config.loginAccountCeiling
-        ? await ctx.loginPacer.run(accountKey, check)
-        : await check();
+    passwordOk = await checkSignInPassword(ctx, accountKey, password, found?.password_hash, at);
   } catch (err) {
     // The attempt did not come to a check (the database away, say): it holds no place after.
     await ctx.loginFailuresByPair.release(pairKey).catch(() => {});

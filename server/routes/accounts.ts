@@ -1,9 +1,15 @@
 // Sign-in, registration, the member's own details and leaving.
 import type { FastifyInstance } from 'fastify';
 import * as EmailValidator from 'email-validator';
-import { authorizedReader, authorizedUser, sendError, type Ctx } from '../context';
+import {
+  authorizedReader,
+  authorizedUser,
+  checkSignInPassword,
+  sendError,
+  type Ctx,
+} from '../context';
 import { isUniqueViolation } from '../dialect';
-import { dummyPasswordHash, hashPassword, QueueFullError, verifyPassword } from '../lib/passwords';
+import { hashPassword, QueueFullError } from '../lib/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../lib/util';
 import { moveMoney } from '../ledger';
 import { dailyCreditCents } from '../membership';
@@ -127,20 +133,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Attempts still being checked are not failures: those are told to try again in a moment.
     if (refused) return refused.inFlight ? BUSY : tooManyFailures(refused.waitMs);
 
-    const check = () =>
-      ctx.signInHashing.run(async () =>
-        verifyPassword(
-          password,
-          found?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordCost)),
-        ),
-      );
     let ok: boolean | null;
     try {
-      // An account guessed at from many addresses is slowed, one check at a time.
-      ok =
-        (await ctx.loginFailuresByAccount.count(accountKey, at)) >= ctx.config.loginAccountCeiling
-          ? await ctx.loginPacer.run(accountKey, check)
-          : await check();
+      ok = await checkSignInPassword(ctx, accountKey, password, found?.password_hash, at);
     } catch (err) {
       // The attempt did not come to a check (the database away, say): it holds no place after.
       await ctx.loginFailuresByPair.release(pairKey).catch(() => {});
