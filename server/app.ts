@@ -16,8 +16,9 @@ import { createContext, type Ctx } from './context';
 import { openDatabase, type Db } from './db';
 import { isDatabaseUnavailable } from './dialect';
 import { watchApp } from './app_metrics';
+import { hotReads, type HotReadOptions } from './hot_reads';
 import { registerFaults } from './faults';
-import { createLogger, eventsOf } from './logging';
+import { createLogger, eventsOf, requestLineOf } from './logging';
 import { HEALTH_PATHS, registerHealthRoutes } from './routes/health';
 import { registerApiDocument } from './schemas';
 import { page } from './lib/html';
@@ -76,8 +77,8 @@ function textFault(value: unknown, depth = 0): string | null {
  * this server, and the invoice page's redirect after paying goes to the web site, which a form's
  * target must allow.
  */
-async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const headers = helmetHeaders({
+function securityHeaders(config: Config): Record<string, string> {
+  return helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -102,11 +103,6 @@ async function registerSecurityHeaders(app: FastifyInstance, config: Config): Pr
     strictTransportSecurity: false,
     // The app on another origin (the emulator, `expo start --web`) loads nothing but API replies.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
-    reply.header('x-request-id', request.id);
-    done();
   });
 }
 
@@ -207,10 +203,30 @@ function requestIds(trustProxy: Config['trustProxy']): (req: IncomingMessage) =>
   };
 }
 
-function registerHooks(app: FastifyInstance, ctx: Ctx): void {
-  // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
+/**
+ * The one line and the counts of each answered request, by the route's pattern: never the path
+ * as sent, whose query may hold a mobile number or an address.
+ */
+function requestAnswered(ctx: Ctx): HotReadOptions['answered'] {
+  const { metrics } = ctx;
+  const line = requestLineOf(ctx.logger);
+  return (requestId, method, route, status, ms) => {
+    metrics.countRequest(method, route, status, ms / 1000);
+    line(requestId, method, route, status, ms);
+  };
+}
+
+function registerHooks(
+  app: FastifyInstance,
+  ctx: Ctx,
+  headers: Record<string, string>,
+  answered: HotReadOptions['answered'],
+): void {
   // The hooks of every request take a callback rather than being async: no promise per hook.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
+    reply.header('x-request-id', request.id);
+    // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
     const pathname = request.url.split('?')[0];
     if (!CORS_PREFIXES.some((p) => pathname.startsWith(p))) return done();
     reply.header('access-control-allow-origin', '*');
@@ -230,15 +246,9 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
     reply.code(400).type('application/json; charset=utf-8').send({ error: true, message: fault });
   });
 
-  // One line and one count per request, by the route's pattern: never the path as sent, whose
-  // query may hold a mobile number or an address.
-  const { httpRequests, httpDuration } = ctx.metrics;
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
     if (QUIET_ROUTES.has(route)) return done();
-    const labels = { method: request.method, route, status: String(reply.statusCode) };
-    httpRequests.inc(labels);
-    httpDuration.observe(labels, reply.elapsedTime / 1000);
     // The route took what its schema refuses: the document is wrong about this route.
     if (request.validationError && reply.statusCode < 400)
       eventsOf(request.log).warn('schema_disagrees', {
@@ -246,15 +256,7 @@ function registerHooks(app: FastifyInstance, ctx: Ctx): void {
         status: reply.statusCode,
         error: request.validationError.message,
       });
-    request.log.info(
-      {
-        method: request.method,
-        route,
-        status: reply.statusCode,
-        duration_ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
+    answered(request.id, request.method, route, reply.statusCode, reply.elapsedTime);
     done();
   });
 
@@ -307,10 +309,13 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   watchApp(ctx);
   if (config.payouts === 'auto')
     ctx.payoutWorker = new PayoutWorker(db, config, ctx.payoutClient, ctx.log, ctx.events);
+  const headers = securityHeaders(config);
+  const requestId = requestIds(config.trustProxy);
+  const answered = requestAnswered(ctx);
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: new RequestLogController({ requestIdLogLabel: 'request_id' }),
-    genReqId: requestIds(config.trustProxy),
+    genReqId: requestId,
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
     // A client that trickles its request in is cut: whole request, headers, idle keep-alive;
@@ -322,7 +327,9 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
           headersTimeout: config.headersTimeoutMs,
           connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
         },
-        handler,
+        config.hotReads
+          ? hotReads(ctx, { headers: Object.entries(headers), requestId, answered }, handler)
+          : handler,
       );
       server.keepAliveTimeout = config.keepAliveTimeoutMs;
       server.maxConnections = config.maxConnections;
@@ -362,10 +369,9 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     ctx.payoutWorker?.start();
   });
 
-  await registerSecurityHeaders(app, config);
   registerStrictTextParsers(app);
   await registerApiDocument(app);
-  registerHooks(app, ctx);
+  registerHooks(app, ctx, headers, answered);
   registerHealthRoutes(app, ctx);
   if (config.faultsEnabled) registerFaults(app, config);
   registerApiRoutes(app, ctx);

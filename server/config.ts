@@ -91,6 +91,11 @@ export interface Config {
   metricsToken: string | null;
   /** Process metrics (CPU, memory, event loop): in a real process, not in each test's app. */
   processMetrics: boolean;
+  /**
+   * The member's details and the plans answered ahead of the router for a cached session
+   * (`server/hot_reads.ts`); off only to compare the two ways of answering.
+   */
+  hotReads: boolean;
   /** The clock, replaceable so tests can step over midnight. */
   now: () => Date;
   /** The e2e tests' fault switch (`server/faults.ts`); only FAULTS_ENABLED=1 turns it on. */
@@ -353,6 +358,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     metricsHost,
     metricsToken,
     processMetrics: true,
+    hotReads: true,
     now: () => new Date(),
     faultsEnabled: env.FAULTS_ENABLED === '1',
     payouts,

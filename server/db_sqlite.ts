@@ -9,6 +9,11 @@ const MAX_CACHED_STATEMENTS = 1000;
 /** Write transactions committed together at most. */
 const MAX_GROUP = 64;
 
+export interface Changes {
+  version: number;
+  writes: number;
+}
+
 interface Queued {
   work: (tx: Db) => Promise<unknown>;
   resolve: (value: unknown) => void;
@@ -46,6 +51,8 @@ export class SqliteDb implements Db {
   /** The write transactions gathering for the next commit, and the end of the last group. */
   private group: Queued[] | null = null;
   private groups: Promise<void> = Promise.resolve();
+  /** The read of `changes()` that the callers of this turn of the event loop share. */
+  private changesRead: Promise<Changes> | null = null;
 
   constructor(readonly raw: Database.Database) {}
 
@@ -79,6 +86,26 @@ export class SqliteDb implements Db {
   private wrote(): void {
     if (this.raw.inTransaction) this.uncommittedWrite = true;
     else this.writes++;
+  }
+
+  /**
+   * Where the database stands: SQLite's `data_version` (moved by other processes' commits) and
+   * this process's own committed writes. A change in either means anything may have changed.
+   * The callers of one turn of the event loop share one read, made after the last of them has
+   * asked: none gets a value older than its own call (each request has come in by then).
+   */
+  changes(): Promise<Changes> {
+    this.changesRead ??= new Promise<Changes>((resolve, reject) =>
+      setImmediate(() => {
+        this.changesRead = null;
+        const writes = this.writes;
+        this.get<{ data_version: number }>('PRAGMA data_version').then(
+          (row) => resolve({ version: row!.data_version, writes }),
+          reject,
+        );
+      }),
+    );
+    return this.changesRead;
   }
 
   // The `direct` forms run at once: for a transaction's own statements.

@@ -1,4 +1,4 @@
-import { createLogger, eventsOf, maskText, type LogFields } from './logging';
+import { createLogger, eventsOf, maskText, requestLineOf, type LogFields } from './logging';
 
 function eventLine(fields: LogFields): Record<string, unknown> {
   const lines: string[] = [];
@@ -43,5 +43,29 @@ describe('event lines never carry a secret or a whole address', () => {
 
   test('free text (the older ctx.log form) has its e-mail addresses masked', () => {
     expect(maskText('user zoe@example.com signed in')).toBe('user zo***@example.com signed in');
+  });
+});
+
+describe('the request line, made by hand, is the line pino makes of the same fields', () => {
+  test.each<[string, string, string, number, number]>([
+    ['a read', 'f0e1d2c3-0000-4000-8000-00000000abcd', '/api/get-user-details', 200, 0.04],
+    ['a proxy’s id', 'lb:7@edge-2.example', '/api/add-withdraw', 201, 12.345],
+    ['an unmatched path', 'r-1', 'unmatched', 404, 1000.06],
+  ])('%s', (_name, requestId, route, status, ms) => {
+    const lines: string[] = [];
+    const logger = createLogger({ log: (l) => lines.push(l), logLevel: 'info', logPretty: false });
+    requestLineOf(logger)(requestId, 'GET', route, status, ms);
+    logger
+      .child({ request_id: requestId })
+      .info({ method: 'GET', route, status, duration_ms: Math.round(ms * 10) / 10 }, 'request');
+    const [byHand, byPino] = lines.map((l) => l.replace(/"time":"[^"]+"/, '"time":""'));
+    expect(byHand).toBe(byPino);
+  });
+
+  test('not written below the info level', () => {
+    const lines: string[] = [];
+    const logger = createLogger({ log: (l) => lines.push(l), logLevel: 'warn', logPretty: false });
+    requestLineOf(logger)('r-1', 'GET', '/api/x', 200, 1);
+    expect(lines).toEqual([]);
   });
 });

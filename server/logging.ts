@@ -125,9 +125,17 @@ function destination(settings: LogSettings): DestinationStream {
             : String(log[key] ?? ''),
       });
     }
-    // Written off the request's path (lines that come while a write is under way go out
-    // together with the next), and whatever is left is written at exit.
-    return pino.destination({ dest: 1, sync: false });
+    // Written off the request's path in blocks of at least 4 KB, and at the latest a tenth of
+    // a second after a line comes; whatever is left is written at exit.
+    const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+    setInterval(() => {
+      try {
+        stream.flush();
+      } catch {
+        // Closed: the process is ending, and its last lines have gone out with it.
+      }
+    }, 100).unref();
+    return stream;
   }
   return { write: (chunk: string) => sink(chunk.endsWith('\n') ? chunk.slice(0, -1) : chunk) };
 }
@@ -143,4 +151,29 @@ export function createLogger(settings: LogSettings): Logger {
     },
     destination(settings),
   );
+}
+
+type RequestLine = (
+  requestId: string,
+  method: string,
+  route: string,
+  status: number,
+  durationMs: number,
+) => void;
+
+/**
+ * The one line of each answered request, exactly as
+ * `logger.info({ request_id, method, route, status, duration_ms }, 'request')` writes it, made
+ * directly and written to the logger's own stream: it comes with every request, and pino's
+ * general path for it costs several times more than the rest of a cached read.
+ */
+export function requestLineOf(logger: Logger): RequestLine {
+  const stream = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
+  const bindings = (logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
+  return (requestId, method, route, status, durationMs) => {
+    if (!logger.isLevelEnabled('info')) return;
+    stream.write(
+      `{"level":"info","time":"${new Date().toISOString()}"${bindings},"request_id":${JSON.stringify(requestId)},"method":${JSON.stringify(method)},"route":${JSON.stringify(route)},"status":${status},"duration_ms":${Math.round(durationMs * 10) / 10},"msg":"request"}\n`,
+    );
+  };
 }

@@ -47,6 +47,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  /** One answered request: its count and its time, by method, route pattern and status. */
+  countRequest(method: string, route: string, status: number, seconds: number): void {
+    const labels = { method, route, status: String(status) };
+    this.httpRequests.inc(labels);
+    this.httpDuration.observe(labels, seconds);
+  }
+
   constructor(options: { processMetrics: boolean }) {
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
     this.workerUp.set({ pid: String(process.pid) }, 1);

@@ -6,12 +6,12 @@
 // How a process learns that count without asking for it on each read:
 // - SQLite: `PRAGMA data_version` moves when another connection (another process) commits
 //   anything, and this process counts its own commits; only when either moved is the counter
-//   row read again.
+//   row read again. The reads of one turn of the event loop share one such check.
 // - PostgreSQL: the counter row is read with each use, in place of the token's own look-up: no
 //   cheaper in round trips, but the same rule on both engines.
 import type { Db } from './db';
 import { PostgresDb } from './db_postgres';
-import { SqliteDb } from './db_sqlite';
+import { SqliteDb, type Changes } from './db_sqlite';
 import { sha256Hex } from './lib/util';
 import { sessionOfHash, TOUCH_EVERY } from './repos/tokens';
 
@@ -22,24 +22,25 @@ interface EpochSource {
 }
 
 class SqliteEpochs implements EpochSource {
-  private dataVersion = -1;
-  private writes = -1;
+  private seen: Changes | null = null;
   private epoch: number | null = null;
 
   constructor(private readonly db: SqliteDb) {}
 
   async current(): Promise<number | null> {
-    const writes = this.db.writes;
-    const { data_version: version } = (await this.db.get<{ data_version: number }>(
-      'PRAGMA data_version',
-    ))!;
-    if (version === this.dataVersion && writes === this.writes && this.epoch !== null)
+    const changes = await this.db.changes();
+    const seen = this.seen;
+    if (
+      seen !== null &&
+      seen.version === changes.version &&
+      seen.writes === changes.writes &&
+      this.epoch !== null
+    )
       return this.epoch;
     // Noted before the read: a commit that lands meanwhile makes the next call read again.
     const row = await this.db.get<{ n: number }>('SELECT n FROM session_epoch WHERE id = 1');
     this.epoch = row?.n ?? null;
-    this.dataVersion = version;
-    this.writes = writes;
+    this.seen = changes;
     return this.epoch;
   }
 
@@ -80,6 +81,23 @@ export class SessionCache {
     else throw new Error('No session cache for this database');
   }
 
+  /** The cached member of the session, if its entry may serve as it is; else undefined. */
+  private hit(hash: string, epoch: number | null, now: Date, idleMs: number): number | undefined {
+    const hit = this.entries.get(hash);
+    if (hit === undefined || epoch === null || hit.epoch !== epoch) return undefined;
+    const idle = now.getTime() - hit.lastUsedMs;
+    return idle < idleMs && idle < TOUCH_EVERY ? hit.userId : undefined;
+  }
+
+  /**
+   * The member of the session `token` from memory alone, or undefined when this process holds
+   * no entry that may serve (the caller then looks it up as `userFor` does).
+   */
+  async cachedUser(token: string, now: Date, idleMs: number): Promise<number | undefined> {
+    const hash = sha256Hex(token);
+    return this.hit(hash, await this.epochs.current(), now, idleMs);
+  }
+
   /**
    * The member of the session `token`, used within `idleMs`: from memory when the count of
    * ended sessions has not moved since it was cached and its last use need not be written;
@@ -89,11 +107,8 @@ export class SessionCache {
     const hash = sha256Hex(token);
     // Read before the session is: an end that lands after it moves the count past this value.
     const epoch = await this.epochs.current();
-    const hit = this.entries.get(hash);
-    if (hit !== undefined && epoch !== null && hit.epoch === epoch) {
-      const idle = now.getTime() - hit.lastUsedMs;
-      if (idle < idleMs && idle < TOUCH_EVERY) return hit.userId;
-    }
+    const cached = this.hit(hash, epoch, now, idleMs);
+    if (cached !== undefined) return cached;
     const session = await sessionOfHash(this.db, hash, now, idleMs);
     if (session === undefined) {
       this.entries.delete(hash);

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { SqliteDb, type Changes } from '../db_sqlite';
 
 export interface PlanRow {
   id: number;
@@ -46,22 +47,22 @@ export async function insertPlan(db: Db, p: NewPlan): Promise<void> {
   cached.delete(db);
 }
 
-// Plans change only when the seed writes them, yet every plan list and user-details reply
-// reads them. On SQLite they are kept per database until this process inserts one or another
-// process commits to the database (SQLite's data_version moves then); PostgreSQL has no such
-// cheap mark, so there they are read each time.
-const cached = new WeakMap<Db, { version: number; plans: readonly PlanRow[] }>();
+// Plans change only when the seed writes them, yet every plan list reads them. On SQLite they
+// are kept per database until anything is committed to it, by this process or another
+// (`changes()`); PostgreSQL has no such cheap mark, so there they are read each time.
+const cached = new WeakMap<Db, { changes: Changes; plans: readonly PlanRow[] }>();
 const objects = new WeakMap<PlanRow, Readonly<Record<string, unknown>>>();
 
 const readPlans = (db: Db) => db.all<PlanRow>('SELECT * FROM plans ORDER BY id');
 
 export async function listPlans(db: Db): Promise<readonly PlanRow[]> {
-  if (db.engine !== 'sqlite') return readPlans(db);
-  const version = (await db.get<{ data_version: number }>('PRAGMA data_version'))!.data_version;
+  if (!(db instanceof SqliteDb)) return readPlans(db);
+  const changes = await db.changes();
   const hit = cached.get(db);
-  if (hit && hit.version === version) return hit.plans;
+  if (hit && hit.changes.version === changes.version && hit.changes.writes === changes.writes)
+    return hit.plans;
   const plans = Object.freeze((await readPlans(db)).map((p) => Object.freeze(p)));
-  cached.set(db, { version, plans });
+  cached.set(db, { changes, plans });
   return plans;
 }
 

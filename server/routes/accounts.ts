@@ -8,6 +8,8 @@ import {
   sendError,
   type Ctx,
 } from '../context';
+import type { Db } from '../db';
+import { SqliteDb, type Changes } from '../db_sqlite';
 import { isUniqueViolation } from '../dialect';
 import { hashPassword, QueueFullError } from '../lib/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../lib/util';
@@ -83,6 +85,43 @@ function userDetailsObject(u: UserDetailsRow): Record<string, unknown> {
     daily_login_earnings: hasPlan ? centsToNumber(u.plan_daily_login_cents!) : 0,
     plan_details: u.plan_details ?? '',
   };
+}
+
+/** The reply of a member's details; undefined when there is no such member (any more). */
+export async function userDetailsReply(db: Db, userId: number): Promise<object | undefined> {
+  const user = await findUserDetails(db, userId);
+  return (
+    user && { error: false, message: 'User details found', userDetails: userDetailsObject(user) }
+  );
+}
+
+/** Members whose details' text a process keeps at most; the oldest go first. */
+const MAX_KEPT_DETAILS = 10_000;
+const detailTexts = new WeakMap<Db, Map<number, { changes: Changes; text: string }>>();
+
+/**
+ * `userDetailsReply` as the reply's text. On SQLite the text is kept while nothing at all has
+ * been committed to the database since (`changes()`, by any process): the reply is made of
+ * stored rows alone, so it is then the same. PostgreSQL has no such cheap mark.
+ */
+export async function userDetailsText(db: Db, userId: number): Promise<string | undefined> {
+  if (!(db instanceof SqliteDb)) {
+    const reply = await userDetailsReply(db, userId);
+    return reply && JSON.stringify(reply);
+  }
+  const changes = await db.changes();
+  let kept = detailTexts.get(db);
+  if (!kept) detailTexts.set(db, (kept = new Map()));
+  const hit = kept.get(userId);
+  if (hit && hit.changes.version === changes.version && hit.changes.writes === changes.writes)
+    return hit.text;
+  const reply = await userDetailsReply(db, userId);
+  kept.delete(userId);
+  if (!reply) return undefined;
+  const text = JSON.stringify(reply);
+  kept.set(userId, { changes, text });
+  if (kept.size > MAX_KEPT_DETAILS) kept.delete(kept.keys().next().value!);
+  return text;
 }
 
 function minutesText(ms: number): string {
@@ -288,10 +327,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/get-user-details', async (request, reply) => {
     const userId = await authorizedReader(ctx, request, reply, (request.query as Query).user_id);
     if (userId === null) return reply;
-    const user = await findUserDetails(db, userId);
+    const details = await userDetailsReply(db, userId);
     // Deleted between the token check and this read: the token has gone with it.
-    if (!user) return sendError(reply, 401, 'Unauthorized: sign in again');
-    return { error: false, message: 'User details found', userDetails: userDetailsObject(user) };
+    return details ?? sendError(reply, 401, 'Unauthorized: sign in again');
   });
 
   app.post('/api/delete-account', async (request, reply) => {
