@@ -23,7 +23,7 @@ function perScrape(read: () => Promise<Figures>): () => Promise<Figures> {
 export function watchApp(ctx: Ctx): void {
   const { db, metrics } = ctx;
   const engine = db.engine;
-  const queryTime = metrics.dbQueryDuration.labels({ engine });
+  const queryTime = metrics.dbQueryDuration.seriesOf(engine, () => ({ engine }));
   (db as { onQueryTime?: ((seconds: number) => void) | null }).onQueryTime = (s) =>
     queryTime.observe(s);
 

@@ -290,12 +290,15 @@ function getAlone(port: number, url: string): Promise<number> {
   });
 }
 
-/** The process ids of `pid`'s children. */
+/** The process ids of `pid`'s worker children (not tsx's esbuild service, when it runs one). */
 function childrenOf(pid: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], {
+    encoding: 'utf8',
+  });
   return out
     .split('\n')
-    .map((l) => Number(l.trim()))
+    .filter((l) => l.includes('server/main.ts'))
+    .map((l) => Number(l.trim().split(/\s+/)[0]))
     .filter((n) => n > 0);
 }
 

@@ -6,28 +6,121 @@ import type { Db } from './db';
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const QUERY_SECONDS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.1, 0.5, 2];
 
+type Labels = Record<string, string>;
+
+interface Figure {
+  labels: Labels;
+  value: number;
+  metricName?: string;
+}
+
+/**
+ * A histogram kept in plain numbers and turned into prom-client's figures only when they are
+ * asked for. It is told of every request and every statement, and prom-client's own works out
+ * the key of its labels on each of those.
+ */
+export class CountedHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series = new Map<string, Series>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly bounds: readonly number[],
+    registry: Registry,
+  ) {
+    registry.registerMetric(this as unknown as Histogram);
+  }
+
+  /** The series of `labels`, kept under `key` (a text unique to those labels). */
+  seriesOf(key: string, labels: () => Labels): Series {
+    let series = this.series.get(key);
+    if (!series) {
+      series = new Series(labels(), this.bounds);
+      this.series.set(key, series);
+    }
+    return series;
+  }
+
+  allSeries(): IterableIterator<Series> {
+    return this.series.values();
+  }
+
+  async get() {
+    const values: Figure[] = [];
+    for (const s of this.series.values()) {
+      let below = 0;
+      s.counts.forEach((n, i) => {
+        below += n;
+        values.push({
+          labels: { ...s.labels, le: String(this.bounds[i]) },
+          value: below,
+          metricName: `${this.name}_bucket`,
+        });
+      });
+      values.push(
+        { labels: { ...s.labels, le: '+Inf' }, value: s.count, metricName: `${this.name}_bucket` },
+        { labels: s.labels, value: s.sum, metricName: `${this.name}_sum` },
+        { labels: s.labels, value: s.count, metricName: `${this.name}_count` },
+      );
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: 'sum' };
+  }
+
+  reset(): void {
+    this.series.clear();
+  }
+}
+
+export class Series {
+  /** Observations at or under each bound and over the one before. */
+  readonly counts: number[];
+  sum = 0;
+  count = 0;
+
+  constructor(
+    readonly labels: Labels,
+    private readonly bounds: readonly number[],
+  ) {
+    this.counts = bounds.map(() => 0);
+  }
+
+  observe(value: number): void {
+    this.sum += value;
+    this.count++;
+    const i = this.bounds.findIndex((b) => value <= b);
+    if (i >= 0) this.counts[i]++;
+  }
+}
+
 export class Metrics {
   readonly registry = new Registry();
+  /** Requests answered, by method, route pattern and status: the count of `httpDuration`. */
   readonly httpRequests = new Counter({
     name: 'velmora_http_requests_total',
     help: 'Requests answered, by method, route pattern and status',
     labelNames: ['method', 'route', 'status'] as const,
     registers: [this.registry],
+    collect: () => {
+      this.httpRequests.reset();
+      for (const { labels, count } of this.httpDuration.allSeries())
+        this.httpRequests.inc(labels as never, count);
+    },
   });
-  readonly httpDuration = new Histogram({
-    name: 'velmora_http_request_duration_seconds',
-    help: 'Time from a request arriving to its reply sent, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: SECONDS,
-    registers: [this.registry],
-  });
-  readonly dbQueryDuration = new Histogram({
-    name: 'velmora_db_query_duration_seconds',
-    help: 'Time of each database statement, by engine',
-    labelNames: ['engine'] as const,
-    buckets: QUERY_SECONDS,
-    registers: [this.registry],
-  });
+  readonly httpDuration = new CountedHistogram(
+    'velmora_http_request_duration_seconds',
+    'Time from a request arriving to its reply sent, by method, route pattern and status',
+    SECONDS,
+    this.registry,
+  );
+  readonly dbQueryDuration = new CountedHistogram(
+    'velmora_db_query_duration_seconds',
+    'Time of each database statement, by engine',
+    QUERY_SECONDS,
+    this.registry,
+  );
+
   readonly limiterRefusals = new Counter({
     name: 'velmora_limiter_refusals_total',
     help: 'Requests refused by an attempt limit, by limit',
@@ -49,9 +142,9 @@ export class Metrics {
 
   /** One answered request: its count and its time, by method, route pattern and status. */
   countRequest(method: string, route: string, status: number, seconds: number): void {
-    const labels = { method, route, status: String(status) };
-    this.httpRequests.inc(labels);
-    this.httpDuration.observe(labels, seconds);
+    this.httpDuration
+      .seriesOf(`${method} ${status} ${route}`, () => ({ method, route, status: String(status) }))
+      .observe(seconds);
   }
 
   constructor(options: { processMetrics: boolean }) {

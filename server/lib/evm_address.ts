@@ -19,5 +19,17 @@ export function isValidEvmAddress(address: string): boolean {
   if (!/^0x[0-9a-fA-F]{40}$/.test(address)) return false;
   const body = address.slice(2);
   if (body === body.toLowerCase() || body === body.toUpperCase()) return true;
-  return toChecksumAddress(address) === address;
+  // A member asks for payouts to the same address again and again; its hash costs more than
+  // the rest of the request.
+  let valid = checked.get(address);
+  if (valid === undefined) {
+    valid = toChecksumAddress(address) === address;
+    checked.set(address, valid);
+    if (checked.size > MAX_CHECKED) checked.delete(checked.keys().next().value!);
+  }
+  return valid;
 }
+
+/** Mixed-case addresses whose checksum was worked out, and what it said; the oldest go first. */
+const checked = new Map<string, boolean>();
+const MAX_CHECKED = 10_000;

@@ -47,5 +47,7 @@ describe('EVM address check', () => {
     ['trailing space', '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed ', false],
   ])('%s', (_name, address, valid) => {
     expect(isValidEvmAddress(address)).toBe(valid);
+    // Asked again (its verdict now remembered), the same.
+    expect(isValidEvmAddress(address)).toBe(valid);
   });
 });
