@@ -24,48 +24,53 @@ function withdrawalObject(w: WithdrawalRow): Record<string, unknown> {
   };
 }
 
+/** What is wrong with a withdrawal's fields, in the order the member is told; null when nothing. */
+function withdrawalFault(mobileNo: string, address: string, cents: number | null): string | null {
+  if (mobileNo === '' || mobileNo.length > 32) return 'Please give a mobile number';
+  if (!isValidEvmAddress(address))
+    return 'The wallet address must be an EVM address: 0x and 40 hex digits, with a valid checksum when it mixes upper and lower case';
+  if (cents === null) return 'The amount must be a number with at most two decimals';
+  if (cents <= 0) return 'The amount must be above 0';
+  return null;
+}
+
 export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.post('/api/add-withdraw', async (request, reply) => {
     const q = request.query as Query;
-    const userId = await authorizedUser(ctx, request, reply, q.user_id);
-    if (userId === null) return reply;
     const mobileNo = typeof q.mobile_no === 'string' ? q.mobile_no.trim() : '';
     const address = typeof q.upi_id === 'string' ? q.upi_id.trim() : '';
     const cents = typeof q.amount === 'string' ? parseCents(q.amount) : null;
-    if (mobileNo === '' || mobileNo.length > 32)
-      return sendError(reply, 400, 'Please give a mobile number');
-    if (!isValidEvmAddress(address)) {
-      return sendError(
-        reply,
-        400,
-        'The wallet address must be an EVM address: 0x and 40 hex digits, with a valid checksum when it mixes upper and lower case',
-      );
-    }
-    if (cents === null)
-      return sendError(reply, 400, 'The amount must be a number with at most two decimals');
-    if (cents <= 0) return sendError(reply, 400, 'The amount must be above 0');
-
     const now = ctx.config.now().toISOString();
-    // The check and the reservation are one conditional UPDATE inside one transaction: two
-    // requests can never both spend the same balance. A short balance undoes the insert.
+    // The session, the check of the balance and the reservation are in one transaction, the
+    // balance's as one conditional UPDATE: two requests can never both spend the same balance,
+    // and a session ended before the commit leaves nothing behind. A short balance undoes the
+    // insert. The session is checked first, then each field with its own message.
+    let member: number | null = null;
     let row: WithdrawalRow | null;
     try {
       row = await db.transaction(async (tx) => {
+        member = await authorizedUser(ctx, request, reply, q.user_id, tx);
+        if (member === null) return null;
+        const fault = withdrawalFault(mobileNo, address, cents);
+        if (fault !== null) {
+          sendError(reply, 400, fault);
+          return null;
+        }
         const w = await insertWithdrawal(tx, {
-          userId,
+          userId: member,
           mobileNo,
           upiId: address,
-          amountCents: cents,
+          amountCents: cents!,
           now,
         });
         const left = await moveMoney(
           tx,
-          userId,
+          member,
           'withdrawal_asked',
-          cents,
-          -cents,
+          cents!,
+          -cents!,
           { withdrawalId: w.id },
           now,
         );
@@ -76,11 +81,12 @@ export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!(err instanceof ShortBalance)) throw err;
       row = null;
     }
+    if (reply.sent) return reply;
     if (!row) {
       // Deleted as the request was under way: its wallet was closed, not short.
-      const member = await findUserById(db, userId);
-      if (!member) return sendError(reply, 401, ACCOUNT_GONE);
-      const balance = member.wallet_cents;
+      const found = await findUserById(db, member!);
+      if (!found) return sendError(reply, 401, ACCOUNT_GONE);
+      const balance = found.wallet_cents;
       return sendError(
         reply,
         400,
