@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
 
+import type { Db } from '../server/db';
 import { postgresBinDir, startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import { runLoad } from './support/load';
 import { startBackend, type Proc } from './support/procs';
@@ -19,6 +20,8 @@ const BASE = `http://127.0.0.1:${PORT}`;
 const READ_SECONDS = 6;
 const CONNECTIONS = 64;
 const TARGET = 2.5;
+/** PostgreSQL with 4 processes against one SQLite process. */
+const AGAINST_SQLITE = 2;
 
 interface Session {
   id: number;
@@ -41,6 +44,11 @@ async function backend(url: string, workers: number, dir: string): Promise<Proc>
     WORKERS: String(workers),
     WEB_DIST: path.join(dir, 'none'),
   });
+}
+
+/** One backend process on the SQLite file `file`, the floor PostgreSQL's processes are held to. */
+function sqliteBackend(file: string, dir: string): Promise<Proc> {
+  return startBackend(PORT, file, { WORKERS: '1', WEB_DIST: path.join(dir, 'none') });
 }
 
 /** The process ids of the primary's workers. */
@@ -112,10 +120,13 @@ async function drive(
 
 const count = (os: Outcome[], kind: Outcome['kind']) => os.filter((o) => o.kind === kind).length;
 
-async function readThroughput(url: string, dir: string, email: string) {
-  const results: Record<number, Record<string, number>> = {};
-  for (const workers of [1, 4]) {
-    const proc = await backend(url, workers, dir);
+async function readThroughput(url: string, sqliteFile: string, dir: string, email: string) {
+  const results: Record<string, Record<string, number>> = {};
+  for (const workers of [1, 4, 'sqlite'] as const) {
+    const proc =
+      workers === 'sqlite'
+        ? await sqliteBackend(sqliteFile, dir)
+        : await backend(url, workers, dir);
     try {
       const me = await signIn(email);
       const auth = { authorization: `Bearer ${me.token}` };
@@ -158,6 +169,22 @@ async function readThroughput(url: string, dir: string, email: string) {
     `Read throughput on PostgreSQL, 1 and 4 backend processes (${CONNECTIONS} connections, ${READ_SECONDS} s each, req/s)`,
     ['endpoint', '1 process', '4 processes', 'ratio', 'target', ''],
     rows,
+  );
+  printTable(
+    'PostgreSQL with 4 processes against one SQLite process (the same data, load and endpoints, req/s)',
+    ['endpoint', 'SQLite, 1 process', 'PostgreSQL, 4 processes', 'ratio', 'target', ''],
+    Object.keys(results.sqlite).map((name) => {
+      const sqlite = results.sqlite[name];
+      const four = results[4][name];
+      return [
+        name,
+        Math.round(sqlite),
+        Math.round(four),
+        ratio(four, sqlite),
+        `${AGAINST_SQLITE}x`,
+        verdict(four / sqlite >= AGAINST_SQLITE),
+      ];
+    }),
   );
 }
 
@@ -303,16 +330,15 @@ async function main() {
     await admin.end();
     const url = cluster.urlOf('velmora_bench');
     let email = '';
-    // The demo member, with 200 referrals and 200 withdrawals to list.
-    await createDatabase(
-      path.join(dir, 'unused.db'),
-      async (db, hash) => {
-        email = (await fillLedger(db, hash, 200)).email;
-        await benchMemberOf(db);
-      },
-      url,
-    );
-    await readThroughput(url, dir, email);
+    // The demo member, with 200 referrals and 200 withdrawals to list; the same on SQLite.
+    const fill = async (db: Db, hash: string) => {
+      email = (await fillLedger(db, hash, 200)).email;
+      await benchMemberOf(db);
+    };
+    await createDatabase(path.join(dir, 'unused.db'), fill, url);
+    const sqliteFile = path.join(dir, 'sqlite.db');
+    await createDatabase(sqliteFile, fill);
+    await readThroughput(url, sqliteFile, dir, email);
     ok = (await killOneWorker(url, dir, email)) && ok;
     ok = (await restartDatabase(cluster, url, dir, email)) && ok;
   } finally {

@@ -18,6 +18,21 @@ export type StatementHook = (sql: string, params: Params) => void;
  * The database, whichever engine holds it, or one open transaction of it. SQL is written once
  * with `?` placeholders (see `dialect.ts` for the differences the engines still have).
  */
+/**
+ * Where a database stands, for what is kept in memory from it: `stamp` comes back the same only
+ * while nothing at all has been committed to it since, by any process. PostgreSQL's read also
+ * brings the count of ended sessions (`session_epoch`).
+ */
+export interface Changes {
+  stamp: string;
+  sessionEpoch?: number | null;
+}
+
+/** `changes()` of a database as opened (not of a transaction, which has none). */
+export function changesOf(db: Db): (() => Promise<Changes>) | null {
+  return (db as { changes?: () => Promise<Changes> }).changes ?? null;
+}
+
 export interface Db {
   readonly engine: Engine;
   /** " FOR UPDATE" where the engine locks rows read in a transaction (PostgreSQL), else "". */

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { Db, Params, Row, RunResult, StatementHook } from './db';
+import type { Changes, Db, Params, Row, RunResult, StatementHook } from './db';
+import { sharedRead } from './lib/util';
 import { isRetryable, isStalePlan, numberPlaceholders } from './dialect';
 
 // 64-bit integers and sums come back as text by default; every such value here (cents, ids,
@@ -34,6 +35,17 @@ export class PostgresDb implements Db {
   /** Told how long each statement took, in seconds (the metrics). */
   onQueryTime: ((seconds: number) => void) | null = null;
   readonly pool: pg.Pool;
+  /**
+   * Where the database stands, one read for the callers that come in together: the snapshot's text
+   * (which transactions are visible; it is the same again only while no transaction with
+   * writes has started or ended since) and the count of ended sessions, in one round trip.
+   */
+  readonly changes = sharedRead(async (): Promise<Changes> => {
+    const row = await this.get<{ snapshot: string; epoch: number | null }>(
+      'SELECT pg_current_snapshot()::text AS snapshot, (SELECT n FROM session_epoch WHERE id = 1) AS epoch',
+    );
+    return { stamp: row!.snapshot, sessionEpoch: row!.epoch };
+  });
   private readonly prepared = new Map<string, Prepared>();
   private names = 0;
 

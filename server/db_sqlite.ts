@@ -1,18 +1,14 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db, Params, Row, RunResult, StatementHook } from './db';
+import type { Changes, Db, Params, Row, RunResult, StatementHook } from './db';
+import { sharedRead } from './lib/util';
 
 /** More distinct statements than the code has: a sign that SQL text is being built at run time. */
 const MAX_CACHED_STATEMENTS = 1000;
 
 /** Write transactions committed together at most. */
 const MAX_GROUP = 64;
-
-export interface Changes {
-  version: number;
-  writes: number;
-}
 
 interface Queued {
   work: (tx: Db) => Promise<unknown>;
@@ -51,8 +47,6 @@ export class SqliteDb implements Db {
   /** The write transactions gathering for the next commit, and the end of the last group. */
   private group: Queued[] | null = null;
   private groups: Promise<void> = Promise.resolve();
-  /** The read of `changes()` that the callers of this turn of the event loop share. */
-  private changesRead: Promise<Changes> | null = null;
 
   constructor(readonly raw: Database.Database) {}
 
@@ -90,23 +84,13 @@ export class SqliteDb implements Db {
 
   /**
    * Where the database stands: SQLite's `data_version` (moved by other processes' commits) and
-   * this process's own committed writes. A change in either means anything may have changed.
-   * The callers of one turn of the event loop share one read, made after the last of them has
-   * asked: none gets a value older than its own call (each request has come in by then).
+   * this process's own committed writes, one read for the callers that come in together.
    */
-  changes(): Promise<Changes> {
-    this.changesRead ??= new Promise<Changes>((resolve, reject) =>
-      setImmediate(() => {
-        this.changesRead = null;
-        const writes = this.writes;
-        this.get<{ data_version: number }>('PRAGMA data_version').then(
-          (row) => resolve({ version: row!.data_version, writes }),
-          reject,
-        );
-      }),
-    );
-    return this.changesRead;
-  }
+  readonly changes = sharedRead(async (): Promise<Changes> => {
+    const writes = this.writes;
+    const row = await this.get<{ data_version: number }>('PRAGMA data_version');
+    return { stamp: `${row!.data_version}:${writes}` };
+  });
 
   // The `direct` forms run at once: for a transaction's own statements.
   directAll<T>(sql: string, params: Params): T[] {

@@ -6,12 +6,14 @@
 // How a process learns that count without asking for it on each read:
 // - SQLite: `PRAGMA data_version` moves when another connection (another process) commits
 //   anything, and this process counts its own commits; only when either moved is the counter
-//   row read again. The reads of one turn of the event loop share one such check.
-// - PostgreSQL: the counter row is read with each use, in place of the token's own look-up: no
-//   cheaper in round trips, but the same rule on both engines.
+//   row read again. The reads that come in together share one such check (`sharedRead`).
+// - PostgreSQL: the counter row is read in place of the token's own look-up, one read for the
+//   requests that come in together, made after they have all come in. (An announcement,
+//   LISTEN/NOTIFY, would save the round trip, but it lands moments after the commit, and a read
+//   in that moment would still pass.)
 import type { Db } from './db';
 import { PostgresDb } from './db_postgres';
-import { SqliteDb, type Changes } from './db_sqlite';
+import { SqliteDb } from './db_sqlite';
 import { sha256Hex } from './lib/util';
 import { sessionOfHash, TOUCH_EVERY } from './repos/tokens';
 
@@ -22,41 +24,30 @@ interface EpochSource {
 }
 
 class SqliteEpochs implements EpochSource {
-  private seen: Changes | null = null;
+  private seen: string | null = null;
   private epoch: number | null = null;
 
   constructor(private readonly db: SqliteDb) {}
 
   async current(): Promise<number | null> {
-    const changes = await this.db.changes();
-    const seen = this.seen;
-    if (
-      seen !== null &&
-      seen.version === changes.version &&
-      seen.writes === changes.writes &&
-      this.epoch !== null
-    )
-      return this.epoch;
+    const { stamp } = await this.db.changes();
+    if (stamp === this.seen && this.epoch !== null) return this.epoch;
     // Noted before the read: a commit that lands meanwhile makes the next call read again.
     const row = await this.db.get<{ n: number }>('SELECT n FROM session_epoch WHERE id = 1');
     this.epoch = row?.n ?? null;
-    this.seen = changes;
+    this.seen = stamp;
     return this.epoch;
   }
 
   async close(): Promise<void> {}
 }
 
-/**
- * The counter row read on each use. An announcement (LISTEN/NOTIFY) would save the round trip,
- * but it lands moments after the commit, and a read in that moment would still pass.
- */
+/** The counter row, read with the snapshot that the reads coming in together share. */
 class PostgresEpochs implements EpochSource {
   constructor(private readonly db: PostgresDb) {}
 
   async current(): Promise<number | null> {
-    const row = await this.db.get<{ n: number }>('SELECT n FROM session_epoch WHERE id = 1');
-    return row?.n ?? null;
+    return (await this.db.changes()).sessionEpoch ?? null;
   }
 
   async close(): Promise<void> {}

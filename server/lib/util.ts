@@ -80,3 +80,27 @@ export function escapeHtml(value: unknown): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+/**
+ * `read` shared by its callers: made after the turn of the event loop in which the first of them
+ * asked, and not before the one under way has ended, with every caller that has asked by then.
+ * So none gets a value older than its own call (each request has come in by then), and under
+ * load one read serves every request that came in while the last one was under way.
+ */
+export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
+  let gathering: Promise<T> | null = null;
+  let underWay: Promise<unknown> | null = null;
+  return () =>
+    (gathering ??= (async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      while (underWay) await underWay.catch(() => undefined);
+      gathering = null;
+      const made = read();
+      underWay = made;
+      try {
+        return await made;
+      } finally {
+        if (underWay === made) underWay = null;
+      }
+    })());
+}

@@ -1,5 +1,4 @@
-import type { Db } from '../db';
-import { SqliteDb, type Changes } from '../db_sqlite';
+import { changesOf, type Db } from '../db';
 
 export interface PlanRow {
   id: number;
@@ -47,22 +46,23 @@ export async function insertPlan(db: Db, p: NewPlan): Promise<void> {
   cached.delete(db);
 }
 
-// Plans change only when the seed writes them, yet every plan list reads them. On SQLite they
-// are kept per database until anything is committed to it, by this process or another
-// (`changes()`); PostgreSQL has no such cheap mark, so there they are read each time.
-const cached = new WeakMap<Db, { changes: Changes; plans: readonly PlanRow[] }>();
+// Plans change only when the seed writes them, yet every plan list reads them. They are kept
+// per database until anything is committed to it, by this process or another (`changes()`);
+// a transaction reads them itself.
+const cached = new WeakMap<Db, { stamp: string; plans: readonly PlanRow[] }>();
 const objects = new WeakMap<PlanRow, Readonly<Record<string, unknown>>>();
 
 const readPlans = (db: Db) => db.all<PlanRow>('SELECT * FROM plans ORDER BY id');
 
 export async function listPlans(db: Db): Promise<readonly PlanRow[]> {
-  if (!(db instanceof SqliteDb)) return readPlans(db);
-  const changes = await db.changes();
+  const changes = changesOf(db);
+  if (!changes) return readPlans(db);
+  // Taken before the read: a commit meanwhile moves the next stamp past this one.
+  const { stamp } = await changes();
   const hit = cached.get(db);
-  if (hit && hit.changes.version === changes.version && hit.changes.writes === changes.writes)
-    return hit.plans;
+  if (hit && hit.stamp === stamp) return hit.plans;
   const plans = Object.freeze((await readPlans(db)).map((p) => Object.freeze(p)));
-  cached.set(db, { changes, plans });
+  cached.set(db, { stamp, plans });
   return plans;
 }
 

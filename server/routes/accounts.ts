@@ -8,8 +8,7 @@ import {
   sendError,
   type Ctx,
 } from '../context';
-import type { Db } from '../db';
-import { SqliteDb, type Changes } from '../db_sqlite';
+import { changesOf, type Db } from '../db';
 import { isUniqueViolation } from '../dialect';
 import { hashPassword, QueueFullError } from '../lib/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../lib/util';
@@ -97,29 +96,30 @@ export async function userDetailsReply(db: Db, userId: number): Promise<object |
 
 /** Members whose details' text a process keeps at most; the oldest go first. */
 const MAX_KEPT_DETAILS = 10_000;
-const detailTexts = new WeakMap<Db, Map<number, { changes: Changes; text: string }>>();
+const detailTexts = new WeakMap<Db, Map<number, { stamp: string; text: string }>>();
 
 /**
- * `userDetailsReply` as the reply's text. On SQLite the text is kept while nothing at all has
- * been committed to the database since (`changes()`, by any process): the reply is made of
- * stored rows alone, so it is then the same. PostgreSQL has no such cheap mark.
+ * `userDetailsReply` as the reply's text, kept while nothing at all has been committed to the
+ * database since (`changes()`, by any process): the reply is made of stored rows alone, so it is
+ * then the same.
  */
 export async function userDetailsText(db: Db, userId: number): Promise<string | undefined> {
-  if (!(db instanceof SqliteDb)) {
+  const changes = changesOf(db);
+  if (!changes) {
     const reply = await userDetailsReply(db, userId);
     return reply && JSON.stringify(reply);
   }
-  const changes = await db.changes();
+  // Taken before the read: a commit meanwhile moves the next stamp past this one.
+  const { stamp } = await changes();
   let kept = detailTexts.get(db);
   if (!kept) detailTexts.set(db, (kept = new Map()));
   const hit = kept.get(userId);
-  if (hit && hit.changes.version === changes.version && hit.changes.writes === changes.writes)
-    return hit.text;
+  if (hit && hit.stamp === stamp) return hit.text;
   const reply = await userDetailsReply(db, userId);
   kept.delete(userId);
   if (!reply) return undefined;
   const text = JSON.stringify(reply);
-  kept.set(userId, { changes, text });
+  kept.set(userId, { stamp, text });
   if (kept.size > MAX_KEPT_DETAILS) kept.delete(kept.keys().next().value!);
   return text;
 }
