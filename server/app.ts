@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { Logger } from 'pino';
 import type { Config } from './config';
 import { createContext, type Ctx } from './context';
 import { openDatabase, type Db } from './db';
@@ -18,11 +19,11 @@ import { isDatabaseUnavailable } from './dialect';
 import { watchApp } from './app_metrics';
 import { hotReads, type HotReadOptions } from './hot_reads';
 import { registerFaults } from './faults';
-import { createLogger, eventsOf, requestLineOf } from './logging';
+import { createLogger, eventsOf, lazyChildOf, requestLineOf } from './logging';
 import { HEALTH_PATHS, registerHealthRoutes } from './routes/health';
 import { registerApiDocument } from './schemas';
 import { page } from './lib/html';
-import { NOT_UNICODE, registerStrictTextParsers } from './lib/strict_text';
+import { escapesAreUtf8, NOT_UNICODE, registerStrictTextParsers } from './lib/strict_text';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';
 import { PayoutWorker } from './payouts/worker';
@@ -226,6 +227,12 @@ function registerHooks(
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     reply.header('x-request-id', request.id);
+    // The path and the query arrive %-escaped; a broken escape is refused before any route runs.
+    if (!escapesAreUtf8(request.url))
+      return reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ error: true, message: NOT_UNICODE });
     // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
     const pathname = request.url.split('?')[0];
     if (!CORS_PREFIXES.some((p) => pathname.startsWith(p))) return done();
@@ -315,6 +322,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: new RequestLogController({ requestIdLogLabel: 'request_id' }),
+    childLoggerFactory: (parent, bindings, options) =>
+      lazyChildOf(parent as Logger, bindings, options) as FastifyBaseLogger,
     genReqId: requestId,
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,

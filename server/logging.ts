@@ -177,3 +177,37 @@ export function requestLineOf(logger: Logger): RequestLine {
     );
   };
 }
+
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger, made from its parent's only when a line is written through it: Fastify
+ * gives every request one, and most requests write nothing but the request line, which is
+ * written apart (`requestLineOf`).
+ */
+export function lazyChildOf(parent: Logger, bindings: object, options: object): Logger {
+  let real: Logger | null = null;
+  const made = () => (real ??= parent.child(bindings, options));
+  const at =
+    (level: LevelName) =>
+    (...args: unknown[]) =>
+      (made()[level] as (...a: unknown[]) => void)(...args);
+  return {
+    get level() {
+      return made().level;
+    },
+    set level(value: string) {
+      made().level = value;
+    },
+    fatal: at('fatal'),
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    debug: at('debug'),
+    trace: at('trace'),
+    silent: at('silent'),
+    child: (b: object, o?: object) => made().child(b, o),
+    isLevelEnabled: (level: string) => made().isLevelEnabled(level),
+    bindings: () => made().bindings(),
+  } as unknown as Logger;
+}

@@ -2,7 +2,7 @@
 // form body, the path or the query. Decoders would otherwise put U+FFFD in place of a broken
 // sequence (and store it without a word), or keep a broken escape as it was sent.
 import { isUtf8 } from 'node:buffer';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parse as parseQuery } from 'node:querystring';
 
 export const NOT_UNICODE = 'The request holds text that is not valid Unicode';
@@ -58,12 +58,4 @@ export function registerStrictTextParsers(app: FastifyInstance): void {
       done(null, parseQuery(text));
     },
   );
-  // The path and the query arrive %-escaped; a broken escape is refused before any route runs.
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, next) => {
-    if (escapesAreUtf8(request.url)) return next();
-    reply
-      .code(400)
-      .type('application/json; charset=utf-8')
-      .send({ error: true, message: NOT_UNICODE });
-  });
 }
