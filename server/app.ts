@@ -330,14 +330,15 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     // A client that trickles its request in is cut: whole request, headers, idle keep-alive;
     // and Node looks for such requests every second rather than every 30.
     serverFactory: (handler) => {
-      const server = http.createServer(
+      const open = () => server.listening;
+      const server: http.Server = http.createServer(
         {
           requestTimeout: config.requestTimeoutMs,
           headersTimeout: config.headersTimeoutMs,
           connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
         },
         config.hotReads
-          ? hotReads(ctx, { headers: Object.entries(headers), requestId, answered }, handler)
+          ? hotReads(ctx, { headers: Object.entries(headers), requestId, answered, open }, handler)
           : handler,
       );
       server.keepAliveTimeout = config.keepAliveTimeoutMs;

@@ -23,6 +23,8 @@ export interface HotReadOptions {
   /** The headers every reply carries, as `[name, value]` pairs, lower-case names. */
   headers: readonly (readonly [string, string])[];
   requestId: (req: IncomingMessage) => string;
+  /** False once the server is closing: the router then answers, with its "closing" reply. */
+  open: () => boolean;
   /** Told of each request answered here, as the router's own are. */
   answered: (requestId: string, method: string, route: string, status: number, ms: number) => void;
 }
@@ -42,13 +44,20 @@ export function hotReads(
       !read ||
       !bearer ||
       req.headers['content-length'] !== undefined ||
-      req.headers['transfer-encoding'] !== undefined
+      req.headers['transfer-encoding'] !== undefined ||
+      !options.open()
     )
       return next(req, res);
     const started = performance.now();
-    void answer(ctx, read, Number(m![2]), bearer[1]).then(
-      (body) => {
-        if (body === undefined) return next(req, res);
+    let handedOn = false;
+    const handOn = () => {
+      if (handedOn) return;
+      handedOn = true;
+      next(req, res);
+    };
+    void answer(ctx, read, Number(m![2]), bearer[1])
+      .then((body) => {
+        if (body === undefined || !options.open()) return handOn();
         const id = options.requestId(req);
         res.writeHead(200, [
           ...fixed,
@@ -62,11 +71,15 @@ export function hotReads(
           String(Buffer.byteLength(body)),
         ]);
         res.end(body);
+        handedOn = true;
         options.answered(id, 'GET', m![1], 200, performance.now() - started);
-      },
-      // The router meets the same fault and answers it as it answers any (a 503, a 500).
-      () => next(req, res),
-    );
+      })
+      .catch((err: unknown) => {
+        // The router meets the same fault and answers it as it answers any (a 503, a 500); a
+        // reply already under way can only be cut.
+        if (!res.headersSent) handOn();
+        else if (!handedOn) res.destroy(err as Error);
+      });
   };
 }
 
