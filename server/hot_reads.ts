@@ -6,13 +6,20 @@
 // nothing, so starting over costs only time.
 import type { IncomingMessage, RequestListener } from 'node:http';
 import type { Ctx } from './context';
+import { changesOf, type Changes } from './db';
 import { userDetailsText } from './routes/accounts';
 import { plansReplyText } from './routes/plans';
 
-/** The route patterns served here, and the reply's text for a member each has authorized. */
-const READS: Record<string, (ctx: Ctx, userId: number) => Promise<string | undefined>> = {
-  '/api/get-user-details': (ctx, userId) => userDetailsText(ctx.db, userId),
-  '/api/get-membership-plan': (ctx) => plansReplyText(ctx.db),
+/**
+ * The route patterns served here, and the reply's text for a member each has authorized, as
+ * the database stands at `changes`.
+ */
+const READS: Record<
+  string,
+  (ctx: Ctx, userId: number, changes: Changes) => Promise<string | undefined>
+> = {
+  '/api/get-user-details': (ctx, userId, changes) => userDetailsText(ctx.db, userId, changes),
+  '/api/get-membership-plan': (ctx, _userId, changes) => plansReplyText(ctx.db, changes),
 };
 
 // Exactly `?user_id=<id>`, the id as `parseId` takes it; any other query goes to the router.
@@ -89,6 +96,16 @@ async function answer(
   userId: number,
   token: string,
 ): Promise<string | undefined> {
-  const member = await ctx.sessions.cachedUser(token, ctx.config.now(), ctx.config.sessionIdleMs);
-  return member === userId ? read(ctx, userId) : undefined;
+  const changes = changesOf(ctx.db);
+  if (!changes) return undefined;
+  // One look at where the database stands, read after the request came in, for the session
+  // and for the reply alike.
+  const standing = await changes();
+  const member = await ctx.sessions.cachedUser(
+    token,
+    ctx.config.now(),
+    ctx.config.sessionIdleMs,
+    standing,
+  );
+  return member === userId ? read(ctx, userId, standing) : undefined;
 }

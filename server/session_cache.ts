@@ -11,7 +11,7 @@
 //   requests that come in together, made after they have all come in. (An announcement,
 //   LISTEN/NOTIFY, would save the round trip, but it lands moments after the commit, and a read
 //   in that moment would still pass.)
-import type { Db } from './db';
+import type { Changes, Db } from './db';
 import { PostgresDb } from './db_postgres';
 import { SqliteDb } from './db_sqlite';
 import { sha256Hex } from './lib/util';
@@ -19,7 +19,8 @@ import { sessionOfHash, TOUCH_EVERY } from './repos/tokens';
 
 /** Where the count of ended sessions comes from; null while it cannot be known. */
 interface EpochSource {
-  current(): Promise<number | null> | number | null;
+  /** The count now, from `changes` when the caller has read them already. */
+  current(changes?: Changes): Promise<number | null> | number | null;
   close(): Promise<void>;
 }
 
@@ -29,8 +30,8 @@ class SqliteEpochs implements EpochSource {
 
   constructor(private readonly db: SqliteDb) {}
 
-  async current(): Promise<number | null> {
-    const { stamp } = await this.db.changes();
+  async current(changes?: Changes): Promise<number | null> {
+    const { stamp } = changes ?? (await this.db.changes());
     if (stamp === this.seen && this.epoch !== null) return this.epoch;
     // Noted before the read: a commit that lands meanwhile makes the next call read again.
     const row = await this.db.get<{ n: number }>('SELECT n FROM session_epoch WHERE id = 1');
@@ -46,8 +47,8 @@ class SqliteEpochs implements EpochSource {
 class PostgresEpochs implements EpochSource {
   constructor(private readonly db: PostgresDb) {}
 
-  async current(): Promise<number | null> {
-    return (await this.db.changes()).sessionEpoch ?? null;
+  async current(changes?: Changes): Promise<number | null> {
+    return (changes ?? (await this.db.changes())).sessionEpoch ?? null;
   }
 
   async close(): Promise<void> {}
@@ -84,9 +85,14 @@ export class SessionCache {
    * The member of the session `token` from memory alone, or undefined when this process holds
    * no entry that may serve (the caller then looks it up as `userFor` does).
    */
-  async cachedUser(token: string, now: Date, idleMs: number): Promise<number | undefined> {
+  async cachedUser(
+    token: string,
+    now: Date,
+    idleMs: number,
+    changes?: Changes,
+  ): Promise<number | undefined> {
     const hash = sha256Hex(token);
-    return this.hit(hash, await this.epochs.current(), now, idleMs);
+    return this.hit(hash, await this.epochs.current(changes), now, idleMs);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { changesOf, type Db } from '../db';
+import { changesOf, type Changes, type Db } from '../db';
 
 export interface PlanRow {
   id: number;
@@ -54,11 +54,12 @@ const objects = new WeakMap<PlanRow, Readonly<Record<string, unknown>>>();
 
 const readPlans = (db: Db) => db.all<PlanRow>('SELECT * FROM plans ORDER BY id');
 
-export async function listPlans(db: Db): Promise<readonly PlanRow[]> {
+/** The plans; `known` is where the database stands when the caller has read it already. */
+export async function listPlans(db: Db, known?: Changes): Promise<readonly PlanRow[]> {
   const changes = changesOf(db);
   if (!changes) return readPlans(db);
   // Taken before the read: a commit meanwhile moves the next stamp past this one.
-  const { stamp } = await changes();
+  const { stamp } = known ?? (await changes());
   const hit = cached.get(db);
   if (hit && hit.stamp === stamp) return hit.plans;
   const plans = Object.freeze((await readPlans(db)).map((p) => Object.freeze(p)));

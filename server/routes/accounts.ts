@@ -8,7 +8,7 @@ import {
   sendError,
   type Ctx,
 } from '../context';
-import { changesOf, type Db } from '../db';
+import { changesOf, type Changes, type Db } from '../db';
 import { isUniqueViolation } from '../dialect';
 import { hashPassword, QueueFullError } from '../lib/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../lib/util';
@@ -103,14 +103,18 @@ const detailTexts = new WeakMap<Db, Map<number, { stamp: string; text: string }>
  * database since (`changes()`, by any process): the reply is made of stored rows alone, so it is
  * then the same.
  */
-export async function userDetailsText(db: Db, userId: number): Promise<string | undefined> {
+export async function userDetailsText(
+  db: Db,
+  userId: number,
+  known?: Changes,
+): Promise<string | undefined> {
   const changes = changesOf(db);
   if (!changes) {
     const reply = await userDetailsReply(db, userId);
     return reply && JSON.stringify(reply);
   }
   // Taken before the read: a commit meanwhile moves the next stamp past this one.
-  const { stamp } = await changes();
+  const { stamp } = known ?? (await changes());
   let kept = detailTexts.get(db);
   if (!kept) detailTexts.set(db, (kept = new Map()));
   const hit = kept.get(userId);

@@ -1,7 +1,7 @@
 // The plans a member can buy.
 import type { FastifyInstance } from 'fastify';
 import { authorizedReader, type Ctx } from '../context';
-import type { Db } from '../db';
+import type { Changes, Db } from '../db';
 import { listPlans, planObject, type PlanRow } from '../repos/plans';
 
 type Query = Record<string, unknown>;
@@ -32,8 +32,8 @@ export async function plansReply(db: Db): Promise<object> {
 const replyTexts = new WeakMap<readonly PlanRow[], string>();
 
 /** `plansReply` as the JSON text of the reply. */
-export async function plansReplyText(db: Db): Promise<string> {
-  const plans = await listPlans(db);
+export async function plansReplyText(db: Db, known?: Changes): Promise<string> {
+  const plans = await listPlans(db, known);
   let text = replyTexts.get(plans);
   if (text === undefined) {
     text = JSON.stringify(plansReplyOf(plans));
