@@ -19,6 +19,11 @@ const PORT = 8850;
 const BASE = `http://127.0.0.1:${PORT}`;
 const READ_SECONDS = 6;
 const CONNECTIONS = 64;
+/**
+ * autocannon's threads: one thread's ceiling (about 25,000 replies a second here) is below what
+ * 4 backend processes answer, and would be measured in their place.
+ */
+const LOAD_THREADS = 4;
 const TARGET = 2.5;
 /** PostgreSQL with 4 processes against one SQLite process. */
 const AGAINST_SQLITE = 2;
@@ -144,6 +149,7 @@ async function readThroughput(url: string, sqliteFile: string, dir: string, emai
           headers: auth,
           connections: CONNECTIONS,
           seconds: READ_SECONDS,
+          workers: LOAD_THREADS,
         });
         if (r.non2xx || r.errors)
           throw new Error(`${name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
@@ -166,7 +172,7 @@ async function readThroughput(url: string, sqliteFile: string, dir: string, emai
     ];
   });
   printTable(
-    `Read throughput on PostgreSQL, 1 and 4 backend processes (${CONNECTIONS} connections, ${READ_SECONDS} s each, req/s)`,
+    `Read throughput on PostgreSQL, 1 and 4 backend processes (${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${READ_SECONDS} s each, req/s)`,
     ['endpoint', '1 process', '4 processes', 'ratio', 'target', ''],
     rows,
   );

@@ -22,6 +22,8 @@ export interface LoadSpec {
   headers?: Record<string, string>;
   connections: number;
   seconds: number;
+  /** Threads of autocannon's own, for a server of several processes that one would not keep busy. */
+  workers?: number;
 }
 
 export function runLoad(spec: LoadSpec): Promise<LoadResult> {
@@ -35,6 +37,7 @@ export function runLoad(spec: LoadSpec): Promise<LoadResult> {
     '-m',
     spec.method ?? 'GET',
   ];
+  if (spec.workers && spec.workers > 1) args.push('-w', String(spec.workers));
   for (const [k, v] of Object.entries(spec.headers ?? {})) args.push('-H', `${k}=${v}`);
   args.push(spec.url);
   return new Promise((resolve, reject) => {
