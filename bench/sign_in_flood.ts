@@ -3,15 +3,17 @@
 // address of its own (127.0.0.10 to 127.0.0.29). Every address on 127.0.0.0/8 is loopback, so
 // each client socket is bound to its own local address and the server sees that address as the
 // client's; no forwarded-for header and no TRUST_PROXY. The backend runs as `npm start` runs it
-// (its own process, the real scrypt cost), once as one process and once with four workers.
+// (its own process, the real scrypt cost), once as one process and once with four workers; the
+// flood comes from a process of its own, so it never holds up the members' requests in theirs.
 // Target: all 20 members signed in, each within 3 s of asking.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
 import { DEFAULT_COST, hashPasswordSync } from '../server/lib/passwords';
 import { insertUser } from '../server/repos/users';
 import { freePort } from '../server/testing/ports';
-import { startBackend } from './support/procs';
+import { ROOT, startBackend } from './support/procs';
 import { BENCH_PASSWORD, createDatabase, tempDir } from './support/seed';
 import { median, printTable, verdict } from './support/table';
 
@@ -72,6 +74,44 @@ interface Run {
   floodSeconds: number;
 }
 
+/** The flood, in its own process (`support/flood_client.ts`), from FLOOD_ADDRESS. */
+function startFlood(port: number) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'support', 'flood_client.ts'),
+      String(port),
+      FLOOD_ADDRESS,
+      String(FLOOD_IN_FLIGHT),
+      String(FLOOD_SOCKETS),
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  const lines: ((line: string) => void)[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk;
+    for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) {
+      const line = out.slice(0, i);
+      out = out.slice(i + 1);
+      lines.shift()?.(line);
+    }
+  });
+  const nextLine = () => new Promise<string>((resolve) => lines.push(resolve));
+  const started = nextLine();
+  return {
+    child,
+    started,
+    async stop(): Promise<{ sent: number; statuses: [string, number][] }> {
+      const result = nextLine();
+      child.stdin!.write('stop\n');
+      return JSON.parse(await result);
+    },
+  };
+}
+
 async function run(label: string, workers: number): Promise<Run> {
   const dir = tempDir('flood');
   const file = path.join(dir, 'velmora.db');
@@ -92,25 +132,10 @@ async function run(label: string, workers: number): Promise<Run> {
   });
   const port = await freePort();
   const server = await startBackend(port, file, { WORKERS: String(workers) });
-  const floodAgent = new http.Agent({
-    keepAlive: true,
-    maxSockets: FLOOD_SOCKETS,
-    localAddress: FLOOD_ADDRESS,
-  });
+  const flood = startFlood(port);
   try {
-    const floodStatuses = new Map<string, number>();
-    let floodSent = 0;
-    let flooding = true;
     const floodStarted = performance.now();
-    const lane = async () => {
-      while (flooding) {
-        const n = floodSent++;
-        const r = await signIn(port, floodAgent, `junk-${n}-${Math.random()}@example.test`, 'x');
-        const key = `${r.status} ${r.message.replace(/\d+ minutes?/, 'N minutes')}`;
-        floodStatuses.set(key, (floodStatuses.get(key) ?? 0) + 1);
-      }
-    };
-    const lanes = Array.from({ length: FLOOD_IN_FLIGHT }, lane);
+    await flood.started;
     // The flood is under way before any member asks.
     await new Promise((r) => setTimeout(r, 2000));
 
@@ -130,8 +155,8 @@ async function run(label: string, workers: number): Promise<Run> {
     );
     // A little more flood after the members, so its figures cover their whole time.
     await new Promise((r) => setTimeout(r, 1000));
-    flooding = false;
-    await Promise.all(lanes);
+    const { sent: floodSent, statuses } = await flood.stop();
+    const floodStatuses = new Map(statuses);
     return {
       label,
       signedIn,
@@ -142,7 +167,7 @@ async function run(label: string, workers: number): Promise<Run> {
       floodSeconds: (performance.now() - floodStarted) / 1000,
     };
   } finally {
-    floodAgent.destroy();
+    flood.child.kill('SIGKILL');
     await server.stop();
   }
 }
