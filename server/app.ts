@@ -319,6 +319,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   const headers = securityHeaders(config);
   const requestId = requestIds(config.trustProxy);
   const answered = requestAnswered(ctx);
+  // A spoilt endpoint (the e2e fault switch) is the router's to answer.
+  let faultsSet = () => false;
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: new RequestLogController({ requestIdLogLabel: 'request_id' }),
@@ -330,7 +332,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     // A client that trickles its request in is cut: whole request, headers, idle keep-alive;
     // and Node looks for such requests every second rather than every 30.
     serverFactory: (handler) => {
-      const open = () => server.listening;
+      const open = () => server.listening && !faultsSet();
       const server: http.Server = http.createServer(
         {
           requestTimeout: config.requestTimeoutMs,
@@ -383,7 +385,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await registerApiDocument(app);
   registerHooks(app, ctx, headers, answered);
   registerHealthRoutes(app, ctx);
-  if (config.faultsEnabled) registerFaults(app, config);
+  if (config.faultsEnabled) faultsSet = registerFaults(app, config);
   registerApiRoutes(app, ctx);
   if (config.sandboxEnabled) {
     registerSandboxRoutes(app, ctx);

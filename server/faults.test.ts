@@ -1,6 +1,6 @@
 import { loadConfig } from './config';
 import { FAULTS_PATH, type FaultRule } from './faults';
-import { json, request, startTestApp, type TestApp } from './test_support';
+import { bearer, json, register, request, startTestApp, type TestApp } from './test_support';
 
 const OPERATOR = { authorization: 'Bearer test-admin-token' };
 
@@ -142,6 +142,18 @@ describe('with FAULTS_ENABLED=1', () => {
       '/api/get-membership',
       '/api/get-withdraw',
     ]);
+  });
+
+  test('a read whose session is kept is spoilt too (the router answers it, not the read lane)', async () => {
+    await start(true);
+    const m = await register(t);
+    const url = `/api/get-user-details?user_id=${m.id}`;
+    // Kept: the next read would be answered ahead of the router.
+    expect((await t.req({ url, headers: bearer(m.token) })).statusCode).toBe(200);
+    expect((await t.req({ url, headers: bearer(m.token) })).statusCode).toBe(200);
+    await setFault({ path: '/api/get-user-details', mode: 'status-500', times: 1 });
+    expect((await t.req({ url, headers: bearer(m.token) })).statusCode).toBe(500);
+    expect((await t.req({ url, headers: bearer(m.token) })).statusCode).toBe(200);
   });
 
   test('a newer fault on an endpoint replaces the older one', async () => {

@@ -67,7 +67,8 @@ function matches(rule: FaultRule, method: string, pathname: string): boolean {
     : pathname === rule.path;
 }
 
-export function registerFaults(app: FastifyInstance, config: Config): void {
+/** Registers the switch; what it returns tells whether any fault is set now. */
+export function registerFaults(app: FastifyInstance, config: Config): () => boolean {
   let rules: FaultRule[] = [];
   const hung = new Set<ServerResponse>();
   app.log.warn(`Fault switch on (FAULTS_ENABLED=1): ${FAULTS_PATH} can spoil any endpoint`);
@@ -156,4 +157,5 @@ export function registerFaults(app: FastifyInstance, config: Config): void {
     for (const res of hung) res.socket?.destroy();
     hung.clear();
   });
+  return () => rules.length > 0;
 }

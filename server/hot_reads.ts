@@ -30,7 +30,8 @@ export interface HotReadOptions {
   /** The headers every reply carries, as `[name, value]` pairs, lower-case names. */
   headers: readonly (readonly [string, string])[];
   requestId: (req: IncomingMessage) => string;
-  /** False once the server is closing: the router then answers, with its "closing" reply. */
+  /** False when the router must answer: the server is closing (its reply sends the client
+   * elsewhere), or the e2e fault switch has an endpoint spoilt. */
   open: () => boolean;
   /** Told of each request answered here, as the router's own are. */
   answered: (requestId: string, method: string, route: string, status: number, ms: number) => void;
