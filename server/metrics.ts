@@ -7,6 +7,7 @@ const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5
 const QUERY_SECONDS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.1, 0.5, 2];
 
 type Labels = Record<string, string>;
+type RequestLabels = Record<'method' | 'route' | 'status', string>;
 
 interface Figure {
   labels: Labels;
@@ -65,7 +66,8 @@ export class CountedHistogram {
         { labels: s.labels, value: s.count, metricName: `${this.name}_count` },
       );
     }
-    return { name: this.name, help: this.help, type: this.type, values, aggregator: 'sum' };
+    const { name, help, type, aggregator } = this;
+    return { name, help, type, values, aggregator };
   }
 
   reset(): void {
@@ -96,18 +98,6 @@ export class Series {
 
 export class Metrics {
   readonly registry = new Registry();
-  /** Requests answered, by method, route pattern and status: the count of `httpDuration`. */
-  readonly httpRequests = new Counter({
-    name: 'velmora_http_requests_total',
-    help: 'Requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [this.registry],
-    collect: () => {
-      this.httpRequests.reset();
-      for (const { labels, count } of this.httpDuration.allSeries())
-        this.httpRequests.inc(labels as never, count);
-    },
-  });
   readonly httpDuration = new CountedHistogram(
     'velmora_http_request_duration_seconds',
     'Time from a request arriving to its reply sent, by method, route pattern and status',
@@ -120,7 +110,13 @@ export class Metrics {
     QUERY_SECONDS,
     this.registry,
   );
-
+  /** Requests answered, by method, route pattern and status: the count of `httpDuration`. */
+  readonly httpRequests = this.counterFrom(
+    'velmora_http_requests_total',
+    'Requests answered, by method, route pattern and status',
+    ['method', 'route', 'status'],
+    () => [...this.httpDuration.allSeries()].map((s) => [s.labels as RequestLabels, s.count]),
+  );
   readonly limiterRefusals = new Counter({
     name: 'velmora_limiter_refusals_total',
     help: 'Requests refused by an attempt limit, by limit',
@@ -184,8 +180,8 @@ export class Metrics {
     labelNames: readonly L[],
     read: () => [Record<L, string>, number][] | Promise<[Record<L, string>, number][]>,
     aggregator: 'sum' | 'first' = 'sum',
-  ): void {
-    new Counter({
+  ): Counter<L> {
+    return new Counter({
       name,
       help,
       labelNames,
