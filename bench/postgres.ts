@@ -159,38 +159,29 @@ async function readThroughput(url: string, sqliteFile: string, dir: string, emai
       await proc.stop();
     }
   }
-  const rows = Object.keys(results[1]).map((name) => {
-    const one = results[1][name];
-    const four = results[4][name];
-    return [
-      name,
-      Math.round(one),
-      Math.round(four),
-      ratio(four, one),
-      `${TARGET}x`,
-      verdict(four / one >= TARGET),
-    ];
-  });
+  /** Each endpoint's rate under `of` against under `against`, held to `target`. */
+  const against = (of: string, base: string, target: number) =>
+    Object.keys(results[base]).map((name) => {
+      const floor = results[base][name];
+      const rate = results[of][name];
+      return [
+        name,
+        Math.round(floor),
+        Math.round(rate),
+        ratio(rate, floor),
+        `${target}x`,
+        verdict(rate / floor >= target),
+      ];
+    });
   printTable(
     `Read throughput on PostgreSQL, 1 and 4 backend processes (${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${READ_SECONDS} s each, req/s)`,
     ['endpoint', '1 process', '4 processes', 'ratio', 'target', ''],
-    rows,
+    against('4', '1', TARGET),
   );
   printTable(
     'PostgreSQL with 4 processes against one SQLite process (the same data, load and endpoints, req/s)',
     ['endpoint', 'SQLite, 1 process', 'PostgreSQL, 4 processes', 'ratio', 'target', ''],
-    Object.keys(results.sqlite).map((name) => {
-      const sqlite = results.sqlite[name];
-      const four = results[4][name];
-      return [
-        name,
-        Math.round(sqlite),
-        Math.round(four),
-        ratio(four, sqlite),
-        `${AGAINST_SQLITE}x`,
-        verdict(four / sqlite >= AGAINST_SQLITE),
-      ];
-    }),
+    against('4', 'sqlite', AGAINST_SQLITE),
   );
 }
 

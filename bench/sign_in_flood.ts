@@ -14,6 +14,7 @@ import { DEFAULT_COST, hashPasswordSync } from '../server/lib/passwords';
 import { insertUser } from '../server/repos/users';
 import { freePort } from '../server/testing/ports';
 import { ROOT, startBackend } from './support/procs';
+import { signIn } from './support/sign_in';
 import { BENCH_PASSWORD, createDatabase, tempDir } from './support/seed';
 import { median, printTable, verdict } from './support/table';
 
@@ -26,43 +27,6 @@ const TARGET_MS = 3000;
 const FLOOD_ADDRESS = '127.0.0.2';
 const memberAddress = (i: number) => `127.0.0.${10 + i}`;
 const memberEmail = (i: number) => `flood-member-${i}@example.test`;
-
-interface Reply {
-  status: number;
-  message: string;
-}
-
-function signIn(port: number, agent: http.Agent, email: string, password: string): Promise<Reply> {
-  const body = JSON.stringify({ email_or_mobile: email, password });
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/api/login',
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          let message = '';
-          try {
-            message = String(JSON.parse(text).message ?? '');
-          } catch {
-            message = text.slice(0, 60);
-          }
-          resolve({ status: res.statusCode ?? 0, message });
-        });
-      },
-    );
-    req.on('error', (err) => resolve({ status: 0, message: err.message }));
-    req.end(body);
-  });
-}
 
 interface Run {
   label: string;
