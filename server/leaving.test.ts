@@ -1,5 +1,4 @@
-import { check } from './books';
-import { journalOfMember } from './ledger';
+import { check, journalOfMember } from './money';
 import { listStrandedPayments } from './repos/admin';
 import { DEMO_REFERRAL_CODE } from './seed';
 import {

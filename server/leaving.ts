@@ -1,6 +1,6 @@
 // A member leaving: what identifies them goes, the money records stay under their member number.
 import type { Db } from './db';
-import { moveMoney } from './ledger';
+import { moveMoney } from './money';
 import { anonymizeUser, lockActiveUser } from './repos/users';
 import type { WithdrawalRow } from './repos/withdrawals';
 

@@ -9,7 +9,7 @@ import {
   markCounted,
   recordPaymentState,
 } from './repos/purchases';
-import { moveMoney, recordEvent } from './ledger';
+import { moveMoney, recordEvent } from './money';
 import { findUserById, isOwnReferralCodeTaken, lockActiveUser, setPlan } from './repos/users';
 
 /** What the payment service says about one payment (its status reply or its notification). */

@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { hashPasswordSync } from './lib/passwords';
 import { insertPlan } from './repos/plans';
-import { moveMoney, recordEvent } from './ledger';
+import { moveMoney, recordEvent } from './money';
 import { addToTotalWithdraw, findUserByLogin, insertUser, setPlan } from './repos/users';
 import { insertWithdrawal } from './repos/withdrawals';
 

@@ -9,7 +9,7 @@ import { signNotification } from './lib/signature';
 import { DEMO_EMAIL } from './seed';
 import { freshDatabase } from './testing/databases';
 import type { Db } from './db';
-import { moveMoney, walletsOffJournal } from './ledger';
+import { moveMoney, walletsOffJournal } from './money';
 
 export { testEngine } from './testing/databases';
 

@@ -1,6 +1,6 @@
 // Operator accounts: who may act on the operator pages, with which role, and the second factor.
 import { randomBytes } from 'node:crypto';
-import { sessionFingerprint, type Actor } from '../audit';
+import { sessionFingerprint, type Actor } from '../platform/audit';
 import type { Db } from '../db';
 import { isUniqueViolation } from '../dialect';
 import { randomToken, sha256Hex } from '../lib/util';

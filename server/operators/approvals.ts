@@ -1,7 +1,7 @@
 // Large withdrawals need two people: the first approval is recorded and waits; only an approval
 // by another person makes the final one. A person is an operator account, or the break-glass
 // token (however many sessions it opens).
-import type { Actor } from '../audit';
+import type { Actor } from '../platform/audit';
 import type { Db } from '../db';
 import type { WithdrawalRow } from '../repos/withdrawals';
 

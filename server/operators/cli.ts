@@ -1,7 +1,7 @@
 // `npm run operator -- <command>`: operator accounts from the command line, on the database the
 // server's settings name. The first owner can be made here, without any token.
 import os from 'node:os';
-import { audit, type Actor } from '../audit';
+import { audit, type Actor } from '../platform/audit';
 import type { Config } from '../config';
 import { openDatabase, type Db } from '../db';
 import { endOperatorSessions } from '../repos/admin';

@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { check } from '../books';
-import { journalOfMember } from '../ledger';
+import { check, journalOfMember } from '../money';
 import { lastingDatabase } from '../testing/databases';
 import {
   bearer,

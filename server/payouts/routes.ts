@@ -2,7 +2,7 @@
 // /admin each approved withdrawal's payout with what the operator may do about it (retry one the
 // service refused or give it up, type the verification code, or in manual mode record the hash).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { audit } from '../audit';
+import { audit } from '../platform/audit';
 import { sendError, type Ctx } from '../context';
 import { verifyNotification } from '../lib/signature';
 import { escapeHtml, parseId } from '../lib/util';

@@ -6,7 +6,7 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { LEFT_NOTE } from '../leaving';
-import { moveMoney, recordEvent } from '../ledger';
+import { moveMoney, recordEvent } from '../money';
 import { addToTotalWithdraw } from '../repos/users';
 import type { WithdrawalRow } from '../repos/withdrawals';
 import type { PayoutItem } from './client';

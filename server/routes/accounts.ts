@@ -12,7 +12,7 @@ import { changesOf, type Changes, type Db } from '../db';
 import { isUniqueViolation } from '../dialect';
 import { hashPassword, QueueFullError } from '../lib/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../lib/util';
-import { moveMoney } from '../ledger';
+import { moveMoney } from '../money';
 import { dailyCreditCents } from '../membership';
 import { deleteStaleTokens, issueToken } from '../repos/tokens';
 import {

@@ -10,7 +10,7 @@ import {
   insertAdminSession,
   touchAdminSession,
 } from '../repos/admin';
-import { audit, sessionFingerprint, type Actor } from '../audit';
+import { audit, sessionFingerprint, type Actor } from '../platform/audit';
 import {
   accountActor,
   activeOwnersBesides,
@@ -21,7 +21,7 @@ import {
 import { approvalStep, lockPendingWithdrawal, pendingApprovals } from '../operators/approvals';
 import { signInWithAccount } from '../operators/sign_in';
 import { breakGlassWarning, registerOperatorAccountRoutes } from './admin_operators';
-import { moveMoney, recordEvent } from '../ledger';
+import { moveMoney, recordEvent } from '../money';
 import { addToTotalWithdraw } from '../repos/users';
 import { decideWithdrawal, listAllWithdrawals } from '../repos/withdrawals';
 import { cell, operatorNav, registerAdminListRoutes, type Role } from './admin_lists';

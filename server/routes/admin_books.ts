@@ -1,8 +1,9 @@
 // The operator's books for a chosen period and in total, their exports, and the audit trail.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { listAudit } from '../audit';
-import { journalOfMember, type JournalKind } from '../ledger';
+import { listAudit } from '../platform/audit';
 import {
+  journalOfMember,
+  type JournalKind,
   ALL_TIME,
   check,
   figures,
@@ -14,7 +15,7 @@ import {
   type Figures,
   type Positions,
   type Span,
-} from '../books';
+} from '../money';
 import type { Ctx } from '../context';
 import type { Db } from '../db';
 import { page } from '../lib/html';

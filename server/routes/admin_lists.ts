@@ -1,7 +1,7 @@
 // The operator's read-only lists of members and payments, with search by e-mail or mobile
 // number, so a member's question ("where is my plan?") can be answered from one page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Actor } from '../audit';
+import type { Actor } from '../platform/audit';
 import type { Ctx } from '../context';
 import { page } from '../lib/html';
 import { centsToText, escapeHtml } from '../lib/util';

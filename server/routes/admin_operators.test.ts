@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { listAudit } from '../audit';
+import { listAudit } from '../platform/audit';
 import { runOperatorCommand } from '../operators/cli';
 import { totp } from '../operators/totp';
 import {

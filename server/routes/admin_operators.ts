@@ -3,7 +3,7 @@
 // sessions, disable them or give them a new set-up link.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { audit, type Actor } from '../audit';
+import { audit, type Actor } from '../platform/audit';
 import type { Ctx } from '../context';
 import { page } from '../lib/html';
 import { hashPassword, QueueFullError } from '../lib/passwords';

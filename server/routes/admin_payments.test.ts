@@ -1,4 +1,4 @@
-import { check } from '../books';
+import { check } from '../money';
 import { DEMO_REFERRAL_CODE } from '../seed';
 import {
   createInvoice,

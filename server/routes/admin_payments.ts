@@ -1,7 +1,7 @@
 // Putting a stranded payment right: a finished payment nobody claimed (the phone lost its id
 // before the report) is given by an operator to the member who paid it.
 import type { FastifyInstance } from 'fastify';
-import { audit } from '../audit';
+import { audit } from '../platform/audit';
 import type { Ctx } from '../context';
 import { page } from '../lib/html';
 import { parseId } from '../lib/util';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ACCOUNT_GONE, authorizedReader, authorizedUser, sendError, type Ctx } from '../context';
 import { isValidEvmAddress } from '../lib/evm_address';
 import { centsToText, parseCents } from '../lib/util';
-import { moveMoney } from '../ledger';
+import { moveMoney } from '../money';
 import { findUserById } from '../repos/users';
 import { insertWithdrawal, listWithdrawalsOfUser, type WithdrawalRow } from '../repos/withdrawals';
 

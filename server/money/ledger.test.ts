@@ -1,5 +1,5 @@
 import { journalOfMember, moveMoney } from './ledger';
-import { audit } from './audit';
+import { audit } from '../platform/audit';
 import {
   bearer,
   giveMoney,
@@ -7,7 +7,7 @@ import {
   startTestApp,
   VALID_ADDRESS,
   type TestApp,
-} from './test_support';
+} from '../test_support';
 
 let t: TestApp;
 beforeEach(async () => {
