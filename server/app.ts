@@ -22,7 +22,7 @@ import { registerFaults } from './faults';
 import { createLogger, eventsOf, lazyChildOf, requestLineOf } from './logging';
 import { HEALTH_PATHS, registerHealthRoutes } from './routes/health';
 import { registerApiDocument } from './schemas';
-import { page } from './lib/html';
+import { page } from './platform/html';
 import { escapesAreUtf8, NOT_UNICODE, registerStrictTextParsers } from './lib/strict_text';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import type { Db } from '../db';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { centsToText, escapeHtml, parseId, randomToken, safeEqual, sha256Hex } from '../lib/util';
 import {
   ACCOUNT_SESSION,

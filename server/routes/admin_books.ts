@@ -18,7 +18,7 @@ import {
 } from '../money';
 import type { Ctx } from '../context';
 import type { Db } from '../db';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { centsToText, escapeHtml, parseId } from '../lib/util';
 import { cell, LIST_LIMIT, operatorNav, when, type OperatorPages } from './admin_lists';
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../platform/audit';
 import type { Ctx } from '../context';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { centsToText, escapeHtml } from '../lib/util';
 import { listMembers, listPayments, listStrandedPayments } from '../repos/admin';
 

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { audit, type Actor } from '../platform/audit';
 import type { Ctx } from '../context';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { hashPassword, QueueFullError } from '../lib/passwords';
 import { escapeHtml, parseId, sha256Hex } from '../lib/util';
 import {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { audit } from '../platform/audit';
 import type { Ctx } from '../context';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { parseId } from '../lib/util';
 import { settlePayment } from '../membership';
 import { getClaim, getPurchaseForUpdate } from '../repos/purchases';

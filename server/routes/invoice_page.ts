@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { Ctx } from '../context';
 import type { Db } from '../db';
 import { toChecksumAddress } from '../lib/evm_address';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { escapeHtml, randomDigits, randomHex } from '../lib/util';
 import {
   insertPayment,

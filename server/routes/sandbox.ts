@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError, type Ctx } from '../context';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { signNotification } from '../lib/signature';
 import { randomDigits, safeEqual } from '../lib/util';
 import {

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import type { Db } from '../db';
 import { isValidEvmAddress } from '../lib/evm_address';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { escapeHtml, randomDigits, randomHex, safeEqual } from '../lib/util';
 import { checkApiKey, httpHref, postNotification } from './sandbox';
 

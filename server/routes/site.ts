@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { page } from '../lib/html';
+import { page } from '../platform/html';
 import { escapeHtml } from '../lib/util';
 
 /** The app's link scheme (`scheme` in app.json): opens the installed app on a phone. */

@@ -1,4 +1,71 @@
-import { escapeHtml } from './util';
+/**
+ * HTML that is escaped unless it says otherwise. A page is built with the `html` tag: every value
+ * put into it is escaped, except what is already `SafeHtml` (made by the tag itself, or by `raw`
+ * for a fragment this code wrote). So forgetting to escape is not possible; only `raw` opts out,
+ * and its call sites are listed in html.test.ts, so a new one is seen in review.
+ */
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text made safe in an element and in a quoted attribute value. */
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Not exported: outside this file the only ways to make one are `html` and `raw`. */
+class Html {
+  readonly #text: string;
+  constructor(text: string) {
+    this.#text = text;
+  }
+  toString(): string {
+    return this.#text;
+  }
+}
+
+/** Markup that may go into a page as it is. */
+export type SafeHtml = Html;
+
+/**
+ * What may be put into the tag. Text and numbers are escaped; null, undefined and false render
+ * nothing (so `${cond && html`...`}` works); an array renders its items one after the other.
+ * `true` and other objects are refused: they would only ever print "true" or "[object Object]".
+ */
+export type HtmlValue =
+  SafeHtml | string | number | false | null | undefined | readonly HtmlValue[];
+
+function render(value: HtmlValue): string {
+  if (value instanceof Html) return value.toString();
+  if (typeof value === 'string') return escape(value);
+  if (typeof value === 'number') return String(value);
+  if (value === null || value === undefined || value === false) return '';
+  if (Array.isArray(value)) return (value as readonly HtmlValue[]).map(render).join('');
+  throw new TypeError(`html: cannot put a ${typeof value} (${String(value)}) into a page`);
+}
+
+/** The tag: `html\`<p>${text}</p>\`` escapes `text`. */
+export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new Html(out);
+}
+
+/** Items with `separator` between them (escaped like any text unless it is SafeHtml). */
+export function join(items: readonly HtmlValue[], separator: HtmlValue = ''): SafeHtml {
+  const sep = render(separator);
+  return new Html(items.map(render).join(sep));
+}
+
+/** A fragment trusted as it is, never with anything from a request or the database in it. */
+export function raw(trusted: string): SafeHtml {
+  return new Html(trusted);
+}
 
 // The operator pages' own additions, kept apart from the shared rules above: on a phone no text
 // runs out of its card; long e-mails, addresses and ids wrap, whole and copyable.
@@ -65,17 +132,26 @@ td.status>div{font-weight:600}
 .error{background:#fde7e9;color:#8c1d18;border-radius:8px;padding:8px 12px}
 ${OPERATOR_STYLE}`;
 
-/** A whole page; `body` must already be safe HTML (build it with `escapeHtml`). */
-export function page(title: string, body: string, wide = false): string {
-  return `<!doctype html>
+const CSS = new Html(STYLE);
+const WIDE = new Html('main{max-width:1000px}');
+
+declare const wholePage: unique symbol;
+/** A page's text, as `page` made it: what the page routes send (a plain string is refused). */
+export type HtmlPage = string & { readonly [wholePage]: true };
+
+/** A whole page, sent as the reply's body. */
+export function page(title: string, body: SafeHtml | string, wide = false): HtmlPage {
+  // A string body is the pages' older form, still trusted as it is while they move to the tag.
+  if (typeof body === 'string') body = new Html(body);
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}${wide ? 'main{max-width:1000px}' : ''}</style>
+<title>${title}</title>
+<style>${CSS}${wide && WIDE}</style>
 </head>
 <body><main>${body}</main></body>
 </html>
-`;
+`.toString() as HtmlPage;
 }
