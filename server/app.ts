@@ -6,13 +6,12 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
-import proxyAddr from '@fastify/proxy-addr';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import type { Config } from './config';
+import { proxyTrust, type Config } from './config';
 import { createContext, type Ctx } from './context';
 import { openDatabase, type Db } from './db';
 import { isDatabaseUnavailable } from './dialect';
@@ -185,12 +184,7 @@ const GIVEN_REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
  * `TRUST_PROXY` says), else one made here. It goes back in the reply and into every log line.
  */
 function requestIds(trustProxy: Config['trustProxy']): (req: IncomingMessage) => string {
-  const trusted =
-    trustProxy === false
-      ? null
-      : trustProxy === true
-        ? () => true
-        : proxyAddr.compile(trustProxy.split(',').map((s) => s.trim()));
+  const trusted = proxyTrust(trustProxy);
   return (req) => {
     const given = req.headers['x-request-id'];
     if (
@@ -328,7 +322,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       lazyChildOf(parent as Logger, bindings, options) as FastifyBaseLogger,
     genReqId: requestId,
     bodyLimit: 256 * 1024,
-    trustProxy: config.trustProxy,
+    // proxy-addr walks X-Forwarded-For from the right and stops at the first untrusted peer.
+    trustProxy: proxyTrust(config.trustProxy) ?? false,
     // A client that trickles its request in is cut: whole request, headers, idle keep-alive;
     // and Node looks for such requests every second rather than every 30.
     serverFactory: (handler) => {

@@ -143,3 +143,34 @@ describe('operator settings', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 });
+
+describe('TRUST_PROXY', () => {
+  test.each<[string | undefined, unknown]>([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,loopback', ['10.0.0.5', '10.1.0.0/16', 'loopback']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+  ])('%j reads as %j', (text, trust) => {
+    expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  test.each([['true'], ['TRUE'], ['on'], ['*'], ['0.0.0.0/0'], ['10.0.0.1,::/0']])(
+    '%j, which trusts every client, is refused with the reason',
+    (text) => {
+      expect(() => loadConfig({ TRUST_PROXY: text })).toThrow(
+        /^TRUST_PROXY=true would let every client name its own address/,
+      );
+    },
+  );
+
+  test.each([['proxy.internal'], ['10.0.0.300'], ['10.0.0.0/40'], ['99']])(
+    '%j is refused, naming the setting',
+    (text) => {
+      expect(() => loadConfig({ TRUST_PROXY: text })).toThrow(/^TRUST_PROXY must be/);
+    },
+  );
+});

@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { isPostgresUrl } from './dialect';
@@ -49,8 +50,11 @@ export interface Config {
    * bounds the keys one address can make the limiters keep.
    */
   loginMaxFailuresPerAddress: number;
-  /** Fastify's `trustProxy`: whether (and which) forwarded-for headers name the client. */
-  trustProxy: boolean | string;
+  /**
+   * Which peers' `X-Forwarded-For` is believed: none (false), the nearest N hops, or the
+   * proxies' addresses and CIDR ranges. Never everyone: the client writes the leftmost entries.
+   */
+  trustProxy: TrustProxy;
   /** A session token unused for this long stops working. */
   sessionIdleMs: number;
   /** An operator session unused this long ends, and any ends this long after sign-in. */
@@ -144,11 +148,40 @@ function portFrom(text: string | undefined, fallback: number, name = 'PORT'): nu
   return Number(text);
 }
 
-function trustProxyFrom(text: string | undefined): boolean | string {
+export type TrustProxy = false | number | string[];
+
+const TRUST_ALL =
+  'TRUST_PROXY=true would let every client name its own address in X-Forwarded-For (and so escape every per-address limit): give the proxies\' addresses or CIDR ranges (TRUST_PROXY=10.0.0.5,10.1.0.0/16) or how many proxies stand in front (TRUST_PROXY=1)';
+
+function trustProxyFrom(text: string | undefined): TrustProxy {
   const v = (text ?? '').trim();
-  if (v === '' || v === 'false' || v === '0') return false;
-  if (v === 'true' || v === '1') return true;
-  return v; // addresses or CIDR ranges of the proxies, comma-separated
+  if (v === '' || /^(false|off|0)$/i.test(v)) return false;
+  if (/^(true|on|yes|all|\*)$/i.test(v)) throw new Error(TRUST_ALL);
+  if (/^\d+$/.test(v)) {
+    if (Number(v) > 16) throw new Error(`TRUST_PROXY must be at most 16 hops, not "${v}"`);
+    return Number(v);
+  }
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  // A range of every address is `true` by another name.
+  if (list.some((a) => /\/0+$/.test(a))) throw new Error(TRUST_ALL);
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    throw new Error(
+      `TRUST_PROXY must be off, a hop count, or proxies' addresses or CIDR ranges separated by commas, not "${v}"`,
+    );
+  }
+  return list;
+}
+
+/** Whether the peer at `hop` (0: the socket's) is a trusted proxy, or null when none is. */
+export function proxyTrust(trust: TrustProxy): ((address: string, hop: number) => boolean) | null {
+  if (trust === false || trust === 0) return null;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return proxyAddr.compile(trust);
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

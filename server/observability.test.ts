@@ -47,15 +47,15 @@ async function signInOperator(app: TestApp): Promise<string> {
 describe('request lines', () => {
   test.each<[string, Partial<Config>, string, boolean]>([
     ['without TRUST_PROXY a given id is not taken', {}, 'lb-7f3a', false],
-    ['TRUST_PROXY=true takes it', { trustProxy: true }, 'lb-7f3a', true],
+    ['one trusted hop takes it', { trustProxy: 1 }, 'lb-7f3a', true],
     [
-      'proxies that do not include this client do not',
-      { trustProxy: '10.0.0.1' },
+      'proxies that do not include this peer do not',
+      { trustProxy: ['10.0.0.1'] },
       'lb-7f3a',
       false,
     ],
-    ['proxies that include it do', { trustProxy: '127.0.0.1' }, 'lb-7f3a', true],
-    ['an id with spaces or quotes is never taken', { trustProxy: true }, 'a "b" c', false],
+    ['proxies that include it do', { trustProxy: ['127.0.0.0/8'] }, 'lb-7f3a', true],
+    ['an id with spaces or quotes is never taken', { trustProxy: 1 }, 'a "b" c', false],
   ])('%s', async (_name, settings, given, taken) => {
     t = await startTestApp(settings);
     const res = await t.req({ url: '/payment-success', headers: { 'x-request-id': given } });

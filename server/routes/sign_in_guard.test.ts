@@ -93,9 +93,9 @@ describe('sign-in guessing', () => {
     expect((await signIn('127.0.0.3', DEMO_EMAIL, DEMO_PASSWORD)).error).toBe(false);
   });
 
-  test.each([
+  test.each<[string, Config['trustProxy'], boolean]>([
     ['without TRUST_PROXY a forwarded-for header is ignored', false, true],
-    ['with TRUST_PROXY each forwarded address counts apart', true, false],
+    ['with the peer trusted each forwarded address counts apart', ['127.0.0.1'], false],
   ])('%s', async (_name, trustProxy, blocked) => {
     await start({ trustProxy });
     for (let i = 0; i < 5; i++)
@@ -107,7 +107,7 @@ describe('sign-in guessing', () => {
   });
 
   test('past the per-account ceiling, checks from new addresses are spaced out, not refused', async () => {
-    await start({ trustProxy: true, loginAccountCeiling: 8, loginPaceMs: 250 });
+    await start({ trustProxy: 1, loginAccountCeiling: 8, loginPaceMs: 250 });
     const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}` });
     for (let i = 0; i < 8; i++) await signIn('127.0.0.1', DEMO_EMAIL, 'wrong', from(i));
 
