@@ -128,6 +128,14 @@ export interface Config {
   sandboxTokenTtlMs: number;
   /** Test hook: the process kills itself at this point of sending a payout (tests only). */
   payoutCrashAt: string | null;
+  /** Where `npm run backup` and the scheduled backups write (`BACKUP_DIR`). */
+  backupDir: string;
+  /** Time between two scheduled backups; null makes none (`BACKUP_EVERY`). */
+  backupEveryMs: number | null;
+  /** Scheduled backups kept, the newest; older ones are removed (`BACKUP_KEEP`). */
+  backupKeep: number;
+  /** Time between two reconciliations with the payment service; null runs none by itself. */
+  reconcileEveryMs: number | null;
 }
 
 export const MIN_ADMIN_TOKEN_LENGTH = 24;
@@ -268,6 +276,18 @@ function minutesFrom(name: string, text: string | undefined, fallback: number): 
   if (!/^\d+(\.\d+)?$/.test(text) || n <= 0)
     throw new Error(`${name} must be a positive number, not "${text}"`);
   return n * 60_000;
+}
+
+/** A span like 30m, 6h or 1d (a bare number is minutes); `off` or 0 is none. */
+function everyFrom(name: string, text: string | undefined, fallback: number | null): number | null {
+  const v = (text ?? '').trim().toLowerCase();
+  if (v === '') return fallback;
+  if (v === 'off' || v === '0') return null;
+  const m = /^(\d{1,6})(s|m|h|d)?$/.exec(v);
+  if (!m || Number(m[1]) === 0)
+    throw new Error(`${name} must be a span like 30m, 6h or 1d (or off), not "${text}"`);
+  const unit = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[(m[2] ?? 'm') as 's'];
+  return Number(m[1]) * unit;
 }
 
 function secondApprovalFrom(text: string | undefined): number {
@@ -413,6 +433,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sandboxTokenTtlMs:
       wholeFrom('SANDBOX_TOKEN_TTL_SECONDS', env.SANDBOX_TOKEN_TTL_SECONDS, 300) * 1000,
     payoutCrashAt: crashAt,
+    backupDir: env.BACKUP_DIR
+      ? path.resolve(env.BACKUP_DIR)
+      : path.join(REPO_ROOT, 'data', 'backups'),
+    backupEveryMs: everyFrom('BACKUP_EVERY', env.BACKUP_EVERY, null),
+    backupKeep: countFrom('BACKUP_KEEP', env.BACKUP_KEEP, 14),
+    reconcileEveryMs: everyFrom('RECONCILE_EVERY', env.RECONCILE_EVERY, 60 * 60_000),
   };
 }
 
@@ -434,6 +460,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     passwordCost: 1024,
     operatorSecretKey: Buffer.alloc(32, 7),
     distDir: path.join(REPO_ROOT, 'server', 'no-web-build-in-tests'),
+    reconcileEveryMs: null,
     ...overrides,
   };
 }
