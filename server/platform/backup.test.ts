@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { moveMoney } from '../ledger';
+import { moveMoney } from '../money';
 import { REPO_ROOT } from '../config';
 import { lastingDatabase, testEngine } from '../testing/databases';
 import { startTestApp, type TestApp } from '../test_support';

@@ -9,11 +9,10 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { check } from '../books';
+import { check, walletsOffJournal } from '../money';
 import type { Db } from '../db';
 import { PostgresDb } from '../db_postgres';
 import { SqliteDb } from '../db_sqlite';
-import { walletsOffJournal } from '../ledger';
 import { MIGRATIONS, migrate } from '../migrations';
 import { centsToText } from '../lib/util';
 
