@@ -21,7 +21,7 @@ import { registerFaults } from './faults';
 import { createLogger, eventsOf, lazyChildOf, requestLineOf } from './logging';
 import { HEALTH_PATHS, registerHealthRoutes } from './routes/health';
 import { registerApiDocument } from './schemas';
-import { page } from './platform/html';
+import { MISSING_BUILD_PAGE } from './site/views';
 import { escapesAreUtf8, NOT_UNICODE, registerStrictTextParsers } from './lib/strict_text';
 import { registerAdminRoutes } from './routes/admin';
 import { registerApiRoutes } from './routes/api';
@@ -133,13 +133,6 @@ function validationMessage(err: FastifyError): string {
     ? `Invalid ${field}: ${first.message}`
     : `Invalid request ${err.validationContext ?? 'body'}: ${first.message}`;
 }
-
-const MISSING_BUILD_PAGE = page(
-  'Web build missing',
-  `<div class="card"><h1>The web app is not built yet</h1>
-<p>The server is running (the API, the payment sandbox and the operator page work), but there is no web build to show.</p>
-<p>Build it with <code>npx expo export -p web</code> in the project folder (or just run <code>npm start</code>, which builds it when needed), then reload this page.</p></div>`,
-);
 
 async function registerWebApp(app: FastifyInstance, config: Config): Promise<boolean> {
   const hasWebBuild = fs.existsSync(path.join(config.distDir, 'index.html'));
