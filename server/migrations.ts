@@ -334,6 +334,32 @@ CREATE TABLE IF NOT EXISTS withdrawal_approvals (
 );
 `;
 
+// The journal's kinds as they stand at this version: a kind added later needs a migration of its
+// own (a test shows the database taking every kind the code knows).
+const KIND_LIST = [
+  'opening_balance',
+  'plan_counted',
+  'referral_reward',
+  'daily_earning',
+  'withdrawal_asked',
+  'withdrawal_approved',
+  'withdrawal_rejected',
+  'payout_sent',
+  'payout_finished',
+  'payout_failed',
+  'forfeited',
+]
+  .map((k) => `'${k}'`)
+  .join(', ');
+// SQLite adds no CHECK to a table that exists; its journal refuses the row before it is written.
+const KNOWN_KINDS = {
+  sqlite: `
+CREATE TRIGGER IF NOT EXISTS journal_kind_known BEFORE INSERT ON journal
+WHEN NEW.kind NOT IN (${KIND_LIST})
+BEGIN SELECT RAISE(ABORT, 'journal kind is not known'); END;`,
+  postgres: `ALTER TABLE journal ADD CONSTRAINT journal_kind_known CHECK (kind IN (${KIND_LIST}));`,
+};
+
 const OPERATOR_COLUMNS: [table: string, column: string, definition: string][] = [
   ['admin_sessions', 'operator_id', '{int} REFERENCES operators(id) ON DELETE CASCADE'],
   ['admin_sessions', 'last_seen_at', '{int} NOT NULL DEFAULT 0'],
@@ -497,6 +523,13 @@ export const MIGRATIONS: Migration[] = [
         await db.exec(
           ddl(db.engine, 'ALTER TABLE limiter_windows ADD COLUMN pending {int} NOT NULL DEFAULT 0'),
         );
+    },
+  },
+  {
+    version: 11,
+    name: 'a journal row of an unknown kind is refused',
+    async up(db) {
+      await db.exec(KNOWN_KINDS[db.engine]);
     },
   },
 ];

@@ -2,7 +2,8 @@
 // all read from the journal, and the check that the journal and the wallets and withdrawals as
 // they stand agree to the cent.
 import type { Db } from '../db';
-import { walletsOffJournal, type JournalKind } from './ledger';
+import { feedersOf, figureSql, type Figure, type JournalKind } from './kinds';
+import { walletsOffJournal } from './ledger';
 import { centsToText } from '../lib/util';
 
 /** Journal rows with created_at in [from, to); null bounds are open. ISO texts compare as times. */
@@ -61,35 +62,33 @@ async function byKind(
 
 export async function figures(db: Db, span: Span): Promise<Figures> {
   const k = await byKind(db, span);
-  const amount = (kind: JournalKind) => k.get(kind)?.amount ?? 0;
-  const delta = (kind: JournalKind) => k.get(kind)?.delta ?? 0;
-  // A failed payout gives the amount back to the wallet: no longer paid, refunded instead.
-  const failed = delta('payout_failed');
-  const f = {
-    receivedCount: k.get('plan_counted')?.n ?? 0,
-    receivedCents: amount('plan_counted'),
-    openingCents: delta('opening_balance'),
-    rewardCents: delta('referral_reward'),
-    dailyCents: delta('daily_earning'),
-    askedCents: amount('withdrawal_asked'),
-    paidCents: amount('withdrawal_approved') - failed,
-    refundedCents: delta('withdrawal_rejected') + failed,
-    forfeitedCents: amount('forfeited'),
+  const sum = (figure: Figure) =>
+    feedersOf(figure).reduce((total, [kind, sign]) => total + sign * (k.get(kind)?.amount ?? 0), 0);
+  return {
+    receivedCount: feedersOf('received').reduce((n, [kind]) => n + (k.get(kind)?.n ?? 0), 0),
+    receivedCents: sum('received'),
+    openingCents: sum('opening'),
+    rewardCents: sum('reward'),
+    dailyCents: sum('daily'),
+    creditedCents: sum('credited'),
+    askedCents: sum('asked'),
+    paidCents: sum('paid'),
+    refundedCents: sum('refunded'),
+    forfeitedCents: sum('forfeited'),
   };
-  return { ...f, creditedCents: f.openingCents + f.rewardCents + f.dailyCents };
 }
 
 /** Where the money stood when the span ended (now, for an open end). */
 export async function positions(db: Db, span: Span): Promise<Positions> {
-  const f = await figures(db, { from: null, to: span.to });
   const wallets = await db.get<{ n: number }>(
     'SELECT COALESCE(SUM(delta_cents), 0) AS n FROM journal WHERE created_at < ?',
     [bounds(span)[1]],
   );
-  return {
-    walletsCents: wallets!.n,
-    pendingCents: f.askedCents - f.paidCents - f.refundedCents,
-  };
+  const pending = await db.get<{ n: number }>(
+    `SELECT COALESCE(SUM(${figureSql('pending')}), 0) AS n FROM journal WHERE created_at < ?`,
+    [bounds(span)[1]],
+  );
+  return { walletsCents: wallets!.n, pendingCents: pending!.n };
 }
 
 export async function receivedByPlanAndCoin(db: Db, span: Span): Promise<ReceivedLine[]> {
@@ -121,17 +120,63 @@ export interface Check {
   payingCents: number;
   holds: boolean;
   membersOff: { id: number; wallet_cents: number; journal_cents: number }[];
+  /** Other stored totals that differ from what the journal makes of them. */
+  totalsOff: TotalOff[];
 }
 
-const journalSum = (what: string, kinds: JournalKind[]) =>
-  `(SELECT COALESCE(SUM(${what}), 0) FROM journal WHERE kind IN (${kinds.map((k) => `'${k}'`).join(', ')}))`;
+export interface TotalOff {
+  /** What the total is, for the operator: "member 3's withdrawn total". */
+  what: string;
+  /** A number of rows; cents otherwise. */
+  count?: boolean;
+  held: number;
+  journal: number;
+}
+
+const sumOf = (figure: Figure) => `(SELECT COALESCE(SUM(${figureSql(figure)}), 0) FROM journal)`;
+
+/**
+ * The totals kept beside the journal, each against what the journal makes of it: a member's
+ * withdrawn total, the payments marked counted and the referral rewards they carry.
+ */
+async function totalsOffJournal(db: Db): Promise<TotalOff[]> {
+  const members = await db.all<{ id: number; held: number; journal: number }>(
+    `SELECT u.id, u.total_withdraw_cents AS held, COALESCE(j.paid, 0) AS journal
+     FROM users u
+     LEFT JOIN (SELECT user_id, SUM(${figureSql('paid')}) AS paid FROM journal GROUP BY user_id) j
+       ON j.user_id = u.id
+     WHERE u.total_withdraw_cents <> COALESCE(j.paid, 0)
+     ORDER BY u.id`,
+  );
+  const counted = feedersOf('received')
+    .map(([k]) => `'${k}'`)
+    .join(', ');
+  const r = (await db.get<Record<string, number>>(
+    `SELECT
+       (SELECT COUNT(*) FROM purchases WHERE counted_at IS NOT NULL) AS held_counted,
+       (SELECT COUNT(*) FROM journal WHERE kind IN (${counted})) AS counted,
+       (SELECT COALESCE(SUM(reward_cents), 0) FROM purchases
+          WHERE counted_at IS NOT NULL) AS held_rewards,
+       ${sumOf('reward')} AS rewards`,
+  ))!;
+  return [
+    ...members.map((m) => ({
+      what: `member ${m.id}'s withdrawn total`,
+      held: m.held,
+      journal: m.journal,
+    })),
+    { what: 'payments counted', count: true, held: r.held_counted, journal: r.counted },
+    { what: 'referral rewards of counted payments', held: r.held_rewards, journal: r.rewards },
+  ].filter((t) => t.held !== t.journal);
+}
 
 /**
  * credited = wallets + pending + paid + forfeited, with the wallets and withdrawals read from
  * their own tables: a wallet or a withdrawal changed outside the journal, or a journal row
  * changed, shows here. Each held figure must also match the journal's on its own, since a
  * withdrawal moved from pending to paid by hand leaves the sum as it was. One statement, so
- * every figure comes from the same moment while money keeps moving.
+ * every figure comes from the same moment while money keeps moving; the totals kept per member
+ * are compared after it.
  */
 export async function check(db: Db): Promise<Check> {
   const r = (await db.get<Record<string, number>>(
@@ -140,12 +185,10 @@ export async function check(db: Db): Promise<Check> {
        (SELECT COALESCE(SUM(amount_cents), 0) FROM withdrawals WHERE status = 'pending') AS held_pending,
        (SELECT COALESCE(SUM(amount_cents), 0) FROM withdrawals WHERE status = 'approved') AS held_paid,
        (SELECT COALESCE(SUM(delta_cents), 0) FROM journal) AS wallets,
-       ${journalSum('delta_cents', ['opening_balance', 'referral_reward', 'daily_earning'])} AS credited,
-       ${journalSum('amount_cents', ['withdrawal_asked'])} AS asked,
-       ${journalSum('amount_cents', ['withdrawal_approved'])} AS approved,
-       ${journalSum('delta_cents', ['withdrawal_rejected'])} AS rejected,
-       ${journalSum('delta_cents', ['payout_failed'])} AS failed,
-       ${journalSum('amount_cents', ['forfeited'])} AS forfeited,
+       ${sumOf('credited')} AS credited,
+       ${sumOf('pending')} AS pending,
+       ${sumOf('paid')} AS paid,
+       ${sumOf('forfeited')} AS forfeited,
        (SELECT COALESCE(SUM(amount_cents), 0) FROM payouts
           WHERE state NOT IN ('FINISHED', 'FAILED')) AS paying`,
   ))!;
@@ -154,18 +197,15 @@ export async function check(db: Db): Promise<Check> {
     pendingCents: r.held_pending,
     paidCents: r.held_paid,
   };
-  const paid = r.approved - r.failed;
-  const journal = {
-    walletsCents: r.wallets,
-    pendingCents: r.asked - paid - (r.rejected + r.failed),
-    paidCents: paid,
-  };
+  const journal = { walletsCents: r.wallets, pendingCents: r.pending, paidCents: r.paid };
   const offCents =
     r.credited - (held.walletsCents + held.pendingCents + held.paidCents + r.forfeited);
   // Each wallet against its own journal too: two wallets off by opposite amounts sum right.
   const membersOff = await walletsOffJournal(db);
+  const totalsOff = await totalsOffJournal(db);
   const agrees =
     membersOff.length === 0 &&
+    totalsOff.length === 0 &&
     offCents === 0 &&
     held.walletsCents === journal.walletsCents &&
     held.pendingCents === journal.pendingCents &&
@@ -179,6 +219,7 @@ export async function check(db: Db): Promise<Check> {
     payingCents: r.paying,
     holds: agrees,
     membersOff,
+    totalsOff,
   };
 }
 

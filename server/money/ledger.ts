@@ -3,24 +3,9 @@
 // `wallet_cents`, so a wallet is always the sum of its member's journal. The database refuses
 // any change or deletion of a journal row.
 import type { Db } from '../db';
+import { isJournalKind, KINDS, type JournalKind } from './kinds';
 
-/**
- * What moved. Kinds with a wallet effect carry it in `delta_cents`; the others (a plan counted,
- * a withdrawal approved, a payout sent or finished) record the event's amount with no effect,
- * since the money had already left or never was the member's.
- */
-export type JournalKind =
-  | 'opening_balance'
-  | 'plan_counted'
-  | 'referral_reward'
-  | 'daily_earning'
-  | 'withdrawal_asked'
-  | 'withdrawal_approved'
-  | 'withdrawal_rejected'
-  | 'payout_sent'
-  | 'payout_finished'
-  | 'payout_failed'
-  | 'forfeited';
+export type { JournalKind } from './kinds';
 
 export interface Cause {
   paymentId?: number | null;
@@ -42,6 +27,33 @@ export interface JournalRow {
   operator: string | null;
   note: string | null;
   created_at: string;
+}
+
+/** A movement the table of kinds does not allow: a fault of the code, never of the input. */
+export class MoneyRuleError extends Error {}
+
+/**
+ * The table's rules for one row: a known kind, a whole amount of cents, an effect of the kind's
+ * sign and of exactly the amount's size, and the payment or withdrawal the kind is about.
+ */
+export function checkMovement(
+  kind: JournalKind,
+  amountCents: number,
+  deltaCents: number,
+  cause: Cause,
+): void {
+  if (!isJournalKind(kind)) throw new MoneyRuleError(`unknown journal kind "${String(kind)}"`);
+  const rule = KINDS[kind];
+  if (!Number.isSafeInteger(amountCents) || amountCents < 0)
+    throw new MoneyRuleError(`${kind}: the amount must be whole cents, not ${amountCents}`);
+  if (deltaCents !== rule.effect * amountCents)
+    throw new MoneyRuleError(
+      `${kind}: the effect on the wallet must be ${rule.effect * amountCents} for an amount of ${amountCents}, not ${deltaCents}`,
+    );
+  if (rule.needs === 'payment' && (cause.paymentId ?? null) === null)
+    throw new MoneyRuleError(`${kind}: names no payment`);
+  if (rule.needs === 'withdrawal' && (cause.withdrawalId ?? null) === null)
+    throw new MoneyRuleError(`${kind}: names no withdrawal`);
 }
 
 async function appendJournal(
@@ -90,6 +102,7 @@ export async function moveMoney(
   cause: Cause,
   at: string,
 ): Promise<number | null> {
+  checkMovement(kind, amountCents, deltaCents, cause);
   const row = await tx.get<{ wallet_cents: number }>(
     `UPDATE users SET wallet_cents = wallet_cents + ?, updated_at = ?
      WHERE id = ? AND wallet_cents + ? >= 0
@@ -118,6 +131,7 @@ export async function recordEvent(
   cause: Cause,
   at: string,
 ): Promise<void> {
+  checkMovement(kind, amountCents, 0, cause);
   const row = await tx.get<{ wallet_cents: number }>(
     `SELECT wallet_cents FROM users WHERE id = ?${tx.forUpdate}`,
     [userId],

@@ -129,6 +129,14 @@ async function booksPage(db: Db, period: Period | { error: string }, now: Date):
         )
         .join('; ')}.</p>`
     : '';
+  const totalsOff = c.totalsOff.length
+    ? `<p class="error">Totals off their journal: ${c.totalsOff
+        .map((t) => {
+          const shown = (n: number) => (t.count ? String(n) : usd(n));
+          return `${escapeHtml(t.what)} is ${shown(t.held)}, the journal says ${shown(t.journal)}`;
+        })
+        .join('; ')}.</p>`
+    : '';
   return page(
     'Books',
     `<div class="card"><h1>Books</h1>
@@ -144,7 +152,7 @@ ${verdict}
 <table><thead><tr><th>Figure</th><th>As held</th><th>By the journal</th><th>Agrees</th></tr></thead>
 <tbody>${compare}</tbody></table>
 ${paying}
-${off}
+${off}${totalsOff}
 <h2>Figures from the journal</h2>
 <p class="muted">Period: ${p.from} to ${p.to}. Money received is the plans' prices of the payments counted; "at the end" is at the end of the period.</p>
 <table><thead><tr><th>Figure</th><th>Period</th><th>In total</th></tr></thead>
