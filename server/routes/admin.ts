@@ -159,7 +159,7 @@ async function listPage(ctx: Ctx, who: SignedIn, warn: boolean, notice?: string)
   return page(
     'Withdrawals',
     `<div class="card"><h1>Withdrawals</h1>
-${operatorNav('withdrawals')}
+${operatorNav('withdrawals', who.role)}
 ${warn ? breakGlassWarning() : ''}
 <p class="muted" style="overflow-wrap:anywhere">Signed in as ${escapeHtml(who.actor.label)} (${who.role}). Withdrawals above ${centsToText(above)} USDT need two approvers.</p>
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
@@ -286,12 +286,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.redirect('/admin', 303);
   }
 
-  const pages = { operator, html, loginPage, sameOrigin };
+  const pages = { operator, signedIn, html, loginPage, sameOrigin };
   registerAdminListRoutes(app, ctx, pages);
   registerAdminPaymentRoutes(app, ctx, pages);
   registerAdminBooksRoutes(app, ctx, pages);
   registerPayoutRoutes(app, ctx, pages);
-  registerOperatorAccountRoutes(app, ctx, { ...pages, signedIn, warnBreakGlass });
+  registerOperatorAccountRoutes(app, ctx, { ...pages, warnBreakGlass });
 
   app.get('/admin', async (request, reply) => {
     // Any signed-in operator may look: viewer is the lowest role.

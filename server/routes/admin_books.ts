@@ -20,7 +20,7 @@ import type { Ctx } from '../context';
 import type { Db } from '../db';
 import { page } from '../platform/html';
 import { centsToText, escapeHtml, parseId } from '../lib/util';
-import { cell, LIST_LIMIT, operatorNav, when, type OperatorPages } from './admin_lists';
+import { cell, LIST_LIMIT, operatorNav, when, type OperatorPages, type Role } from './admin_lists';
 
 const DAY_MS = 86_400_000;
 const MAX_SEARCH = 100;
@@ -77,7 +77,12 @@ function figureRows(p: Figures & Positions, t: Figures & Positions): string {
     .join('\n');
 }
 
-async function booksPage(db: Db, period: Period | { error: string }, now: Date): Promise<string> {
+async function booksPage(
+  db: Db,
+  role: Role,
+  period: Period | { error: string },
+  now: Date,
+): Promise<string> {
   const p = 'error' in period ? (periodOf({}, now) as Period) : period;
   const [fp, pp, ft, pt, byPlanP, byPlanT, c] = await Promise.all([
     figures(db, p.span),
@@ -140,7 +145,7 @@ async function booksPage(db: Db, period: Period | { error: string }, now: Date):
   return page(
     'Books',
     `<div class="card"><h1>Books</h1>
-${operatorNav('books')}
+${operatorNav('books', role)}
 ${'error' in period ? `<p class="error" role="alert">${escapeHtml(period.error)} Showing this month instead.</p>` : ''}
 <form method="get" action="/admin/books" class="period">
 <div><label for="from">From (UTC day)</label><input id="from" name="from" type="date" value="${p.from}" required></div>
@@ -182,7 +187,7 @@ function searchOf(request: FastifyRequest): string {
   return typeof q === 'string' ? q.trim().slice(0, MAX_SEARCH) : '';
 }
 
-async function auditPage(db: Db, search: string): Promise<string> {
+async function auditPage(db: Db, role: Role, search: string): Promise<string> {
   const rows = (await listAudit(db, search, LIST_LIMIT)).map(
     (a) =>
       `<tr>${[
@@ -204,7 +209,7 @@ async function auditPage(db: Db, search: string): Promise<string> {
   return page(
     'Audit trail',
     `<div class="card"><h1>Audit trail</h1>
-${operatorNav('audit')}
+${operatorNav('audit', role)}
 <form method="get" action="/admin/audit" role="search" class="search">
 <label for="q">Search operator, action, subject, details or address</label>
 <div class="actions"><input id="q" name="q" type="search" value="${escapeHtml(search)}" maxlength="${MAX_SEARCH}" autocomplete="off">
@@ -233,7 +238,7 @@ const KIND_WORDS: Record<JournalKind, string> = {
 };
 
 /** Where every cent of one member's wallet came from and went, newest first. */
-async function memberJournalPage(db: Db, id: number): Promise<string | null> {
+async function memberJournalPage(db: Db, role: Role, id: number): Promise<string | null> {
   const member = await db.get<{
     id: number;
     name: string;
@@ -272,7 +277,7 @@ async function memberJournalPage(db: Db, id: number): Promise<string | null> {
   return page(
     `Journal of member ${member.id}`,
     `<div class="card"><h1>Journal of member ${member.id}</h1>
-${operatorNav('members')}
+${operatorNav('members', role)}
 <p>${who}</p>
 <p class="${agrees ? 'notice' : 'error'}" role="status">Wallet ${usd(member.wallet_cents)} USDT; the journal adds up to ${usd(sum!.n)}${agrees ? '.' : ': they differ.'}</p>
 ${rows.length >= LIST_LIMIT ? `<p class="muted">Showing the newest ${LIST_LIMIT} rows.</p>` : ''}
@@ -289,10 +294,15 @@ export function registerAdminBooksRoutes(
   pages: OperatorPages,
 ): void {
   app.get('/admin/books', async (request, reply) => {
-    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
+    const who = await pages.signedIn(request, reply, 'viewer');
+    if (!who) return reply;
     const now = ctx.config.now();
     const period = periodOf(request.query as Record<string, unknown>, now);
-    return pages.html(reply, 'error' in period ? 400 : 200, await booksPage(ctx.db, period, now));
+    return pages.html(
+      reply,
+      'error' in period ? 400 : 200,
+      await booksPage(ctx.db, who.role, period, now),
+    );
   });
 
   app.get('/admin/books/:name', async (request, reply) => {
@@ -320,9 +330,10 @@ export function registerAdminBooksRoutes(
   });
 
   app.get('/admin/members/:id/journal', async (request, reply) => {
-    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
+    const who = await pages.signedIn(request, reply, 'viewer');
+    if (!who) return reply;
     const id = parseId((request.params as { id: string }).id);
-    const body = id === null ? null : await memberJournalPage(ctx.db, id);
+    const body = id === null ? null : await memberJournalPage(ctx.db, who.role, id);
     if (body === null)
       return pages.html(
         reply,
@@ -333,7 +344,8 @@ export function registerAdminBooksRoutes(
   });
 
   app.get('/admin/audit', async (request, reply) => {
-    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
-    return pages.html(reply, 200, await auditPage(ctx.db, searchOf(request)));
+    const who = await pages.signedIn(request, reply, 'viewer');
+    if (!who) return reply;
+    return pages.html(reply, 200, await auditPage(ctx.db, who.role, searchOf(request)));
   });
 }

@@ -2,6 +2,7 @@
 // number, so a member's question ("where is my plan?") can be answered from one page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../platform/audit';
+import type { SignedIn } from '../operators/accounts';
 import type { Ctx } from '../context';
 import { page } from '../platform/html';
 import { centsToText, escapeHtml } from '../lib/util';
@@ -20,6 +21,8 @@ export interface OperatorPages {
    * null, and the refusal page has been sent.
    */
   operator(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<Actor | null>;
+  /** As `operator`, with the role the operator holds (for what the page offers them). */
+  signedIn(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<SignedIn | null>;
   html(reply: FastifyReply, status: number, body: string): FastifyReply;
   loginPage(message?: string): string;
   /** Route options every operator POST carries: a form from another origin is refused. */
@@ -31,21 +34,29 @@ export function cell(label: string, html: string, cls?: string): string {
   return `<td data-label="${escapeHtml(label)}"${cls ? ` class="${cls}"` : ''}><div>${html}</div></td>`;
 }
 
+/** Each page's tab, and the least role that may open it. */
 const SECTIONS = [
-  ['withdrawals', '/admin', 'Withdrawals'],
-  ['members', '/admin/members', 'Members'],
-  ['payments', '/admin/payments', 'Payments'],
-  ['books', '/admin/books', 'Books'],
-  ['audit', '/admin/audit', 'Audit trail'],
-  ['operators', '/admin/operators', 'Operators'],
+  ['withdrawals', '/admin', 'Withdrawals', 'viewer'],
+  ['members', '/admin/members', 'Members', 'viewer'],
+  ['payments', '/admin/payments', 'Payments', 'viewer'],
+  ['books', '/admin/books', 'Books', 'viewer'],
+  ['audit', '/admin/audit', 'Audit trail', 'viewer'],
+  ['operators', '/admin/operators', 'Operators', 'owner'],
 ] as const;
 export type Section = (typeof SECTIONS)[number][0];
 
-export function operatorNav(current: Section): string {
-  return `<nav class="chips" aria-label="Operator pages">${SECTIONS.map(
-    ([key, href, label]) =>
-      `<a class="chip" href="${href}"${key === current ? ' aria-current="page"' : ''}>${label}</a>`,
-  ).join('')}</nav>`;
+const RANK: Record<Role, number> = { viewer: 1, approver: 2, owner: 3 };
+
+/** The tabs of the pages `role` may open: none that would answer "Not allowed". */
+export function operatorNav(current: Section, role: Role): string {
+  return `<nav class="chips" aria-label="Operator pages">${SECTIONS.filter(
+    ([, , , least]) => RANK[role] >= RANK[least],
+  )
+    .map(
+      ([key, href, label]) =>
+        `<a class="chip" href="${href}"${key === current ? ' aria-current="page"' : ''}>${label}</a>`,
+    )
+    .join('')}</nav>`;
 }
 
 export function when(iso: string | null): string {
@@ -74,6 +85,7 @@ function searchForm(action: string, search: string): string {
 }
 
 function listCard(
+  role: Role,
   section: Section,
   title: string,
   search: string,
@@ -89,7 +101,7 @@ function listCard(
   return page(
     title,
     `<div class="card"><h1>${title}</h1>
-${operatorNav(section)}
+${operatorNav(section, role)}
 ${before}
 ${searchForm(section === 'members' ? '/admin/members' : '/admin/payments', search)}
 ${more}
@@ -100,7 +112,7 @@ ${more}
   );
 }
 
-async function membersPage(ctx: Ctx, search: string): Promise<string> {
+async function membersPage(ctx: Ctx, role: Role, search: string): Promise<string> {
   const rows = (await listMembers(ctx.db, search, LIST_LIMIT)).map((m) => {
     const plan =
       m.subs_id === 1 && m.plan_name
@@ -121,6 +133,7 @@ async function membersPage(ctx: Ctx, search: string): Promise<string> {
     ].join('')}</tr>`;
   });
   return listCard(
+    role,
     'members',
     'Members',
     search,
@@ -188,7 +201,12 @@ async function strandedSection(ctx: Ctx): Promise<string> {
 <h2>All payments</h2>`;
 }
 
-async function paymentsPage(ctx: Ctx, search: string, done: string): Promise<string> {
+async function paymentsPage(
+  ctx: Ctx,
+  role: Role,
+  search: string,
+  done: string,
+): Promise<string> {
   const rows = (await listPayments(ctx.db, search, LIST_LIMIT)).map((p) => {
     const counted = p.counted_at
       ? `counted ${when(p.counted_at)}${p.plan_name ? `<br><span class="muted">${escapeHtml(p.plan_name)}</span>` : ''}`
@@ -214,6 +232,7 @@ async function paymentsPage(ctx: Ctx, search: string, done: string): Promise<str
     ].join('')}</tr>`;
   });
   return listCard(
+    role,
     'payments',
     'Payments',
     search,
@@ -234,16 +253,18 @@ export function registerAdminListRoutes(
   pages: OperatorPages,
 ): void {
   app.get('/admin/members', async (request, reply) => {
-    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
-    return pages.html(reply, 200, await membersPage(ctx, searchOf(request)));
+    const who = await pages.signedIn(request, reply, 'viewer');
+    if (!who) return reply;
+    return pages.html(reply, 200, await membersPage(ctx, who.role, searchOf(request)));
   });
   app.get('/admin/payments', async (request, reply) => {
-    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
+    const who = await pages.signedIn(request, reply, 'viewer');
+    if (!who) return reply;
     const done = (request.query as Record<string, unknown>).done;
     return pages.html(
       reply,
       200,
-      await paymentsPage(ctx, searchOf(request), typeof done === 'string' ? done : ''),
+      await paymentsPage(ctx, who.role, searchOf(request), typeof done === 'string' ? done : ''),
     );
   });
 }

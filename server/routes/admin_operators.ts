@@ -156,7 +156,7 @@ async function operatorsPage(
   return page(
     'Operators',
     `<div class="card"><h1>Operators</h1>
-${operatorNav('operators')}
+${operatorNav('operators', who.role)}
 ${warn ? breakGlassWarning() : ''}
 ${opts.notice ? `<p class="notice" role="status">${escapeHtml(opts.notice)}</p>` : ''}
 ${opts.error ? `<p class="error" role="alert">${escapeHtml(opts.error)}</p>` : ''}

@@ -106,3 +106,25 @@ test.each(ROUTES.filter((r) => r[0] === 'POST'))(
     expect(res.body).toContain('came from another page');
   },
 );
+
+// A tab the operator may not open would only lead to "Not allowed": each page offers the tabs of
+// exactly the pages its reader's role opens.
+const PAGES = ROUTES.filter(
+  ([method, route, , need]) => method === 'GET' && !route.includes(':') && need !== 'anyone',
+);
+describe.each(['viewer', 'approver', 'owner', 'break-glass'] as const)('tabs for %s', (who) => {
+  const opened = PAGES.filter(([, , , need]) => held(who) >= RANK[need as Role]).map((r) => r[2]);
+  test.each(opened)('on %s', async (url) => {
+    const res = await t.req({ url, headers: { cookie: cookies[who]! } });
+    expect(res.statusCode).toBe(200);
+    const nav = /<nav class="chips" aria-label="Operator pages">([\s\S]*?)<\/nav>/.exec(res.body);
+    const tabs = [...(nav?.[1] ?? '').matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
+    const opens = ROUTES.filter(
+      ([method, route, , need]) =>
+        method === 'GET' && tabs.includes(route) && need !== 'anyone' && held(who) >= RANK[need],
+    ).map(([, route]) => route);
+    expect(tabs).toEqual(opens);
+    expect(tabs.includes('/admin/operators')).toBe(held(who) >= RANK.owner);
+    expect(tabs).toContain('/admin/books');
+  });
+});
