@@ -301,13 +301,32 @@ export async function withdrawalsCsv(db: Db, span: Span): Promise<string> {
     status: string;
     updated_at: string;
     upi_id: string;
+    payout_state: string | null;
+    batch_id: string | null;
+    item_id: string | null;
+    hash: string | null;
   }>(
-    `SELECT id, created_at, user_id, amount_cents, status, updated_at, upi_id FROM withdrawals
-       WHERE created_at >= ? AND created_at < ? ORDER BY id`,
+    // The payout as it stands now: where the money went, for an approved withdrawal.
+    `SELECT w.id, w.created_at, w.user_id, w.amount_cents, w.status, w.updated_at, w.upi_id,
+         p.state AS payout_state, p.batch_id, p.item_id, p.hash
+       FROM withdrawals w LEFT JOIN payouts p ON p.withdrawal_id = w.id
+       WHERE w.created_at >= ? AND w.created_at < ? ORDER BY w.id`,
     bounds(span),
   );
   return csv(
-    ['id', 'asked_at', 'member', 'amount_usdt', 'status', 'decided_at', 'address'],
+    [
+      'id',
+      'asked_at',
+      'member',
+      'amount_usdt',
+      'status',
+      'decided_at',
+      'address',
+      'payout_state',
+      'payout_batch_id',
+      'payout_item_id',
+      'payout_hash',
+    ],
     rows.map((r) => [
       r.id,
       r.created_at,
@@ -316,6 +335,10 @@ export async function withdrawalsCsv(db: Db, span: Span): Promise<string> {
       r.status,
       r.status === 'pending' ? null : r.updated_at,
       r.upi_id,
+      r.payout_state,
+      r.batch_id,
+      r.item_id,
+      r.hash,
     ]),
   );
 }
@@ -333,10 +356,17 @@ export async function journalCsv(db: Db, span: Span): Promise<string> {
     withdrawal_id: number | null;
     operator: string | null;
     note: string | null;
+    batch_id: string | null;
+    item_id: string | null;
+    hash: string | null;
   }>(
-    `SELECT id, created_at, user_id, kind, amount_cents, delta_cents, balance_after_cents,
-         payment_id, withdrawal_id, operator, note
-       FROM journal WHERE created_at >= ? AND created_at < ? ORDER BY id`,
+    // A payout's rows name the service's batch and item; the one that records it paid, the hash.
+    `SELECT j.id, j.created_at, j.user_id, j.kind, j.amount_cents, j.delta_cents,
+         j.balance_after_cents, j.payment_id, j.withdrawal_id, j.operator, j.note,
+         p.batch_id, p.item_id, CASE WHEN j.kind = 'payout_finished' THEN p.hash END AS hash
+       FROM journal j
+       LEFT JOIN payouts p ON p.withdrawal_id = j.withdrawal_id AND j.kind LIKE 'payout%'
+       WHERE j.created_at >= ? AND j.created_at < ? ORDER BY j.id`,
     bounds(span),
   );
   return csv(
@@ -352,6 +382,9 @@ export async function journalCsv(db: Db, span: Span): Promise<string> {
       'withdrawal_id',
       'operator',
       'note',
+      'payout_batch_id',
+      'payout_item_id',
+      'payout_hash',
     ],
     rows.map((r) => [
       r.id,
@@ -365,6 +398,9 @@ export async function journalCsv(db: Db, span: Span): Promise<string> {
       r.withdrawal_id,
       r.operator,
       r.note,
+      r.batch_id,
+      r.item_id,
+      r.hash,
     ]),
   );
 }

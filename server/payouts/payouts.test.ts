@@ -464,3 +464,51 @@ test('a claim that ran out and was taken by another process lets its first owner
   expect(await renewClaim(t.db, withdrawalId, 'first', now + 1002, 1000)).toBe(false);
   expect(await renewClaim(t.db, withdrawalId, 'second', now + 1002, 1000)).toBe(true);
 });
+
+test("the exports carry each payout's state, batch and item ids and hash", async () => {
+  await start();
+  const paid = await memberWithWithdrawal(t, 300);
+  const failed = await memberWithWithdrawal(t, 200);
+  for (const w of [paid, failed]) await decide(t, cookie, w.withdrawalId);
+  const sent = await payoutIn(t, paid.withdrawalId, ['sent']);
+  const lost = await payoutIn(t, failed.withdrawalId, ['sent']);
+  await forceItem(t, sent.item_id!, 'finish');
+  await forceItem(t, lost.item_id!, 'fail');
+  const done = await payoutIn(t, paid.withdrawalId, ['FINISHED']);
+  await payoutIn(t, failed.withdrawalId, ['FAILED']);
+
+  const day = t.config.now().toISOString().slice(0, 10);
+  const rows = async (name: string) => {
+    const res = await t.req({
+      url: `/admin/books/${name}.csv?from=${day}&to=${day}`,
+      headers: { cookie },
+    });
+    const [head, ...lines] = res.body.trimEnd().split('\r\n');
+    const names = head.split(',');
+    return lines.map((l) => Object.fromEntries(l.split(',').map((v, i) => [names[i], v])));
+  };
+  const withdrawals = await rows('withdrawals');
+  expect(withdrawals.find((r) => r.id === String(paid.withdrawalId))).toMatchObject({
+    status: 'approved',
+    payout_state: 'FINISHED',
+    payout_batch_id: done.batch_id,
+    payout_item_id: done.item_id,
+    payout_hash: done.hash,
+  });
+  expect(withdrawals.find((r) => r.id === String(failed.withdrawalId))).toMatchObject({
+    status: 'rejected',
+    payout_state: 'FAILED',
+    payout_batch_id: lost.batch_id,
+    payout_item_id: lost.item_id,
+    payout_hash: '',
+  });
+  const journal = (await rows('journal')).filter(
+    (r) => r.withdrawal_id === String(paid.withdrawalId),
+  );
+  expect(journal.map((r) => [r.kind, r.payout_item_id, r.payout_hash])).toEqual([
+    ['withdrawal_asked', '', ''],
+    ['withdrawal_approved', '', ''],
+    ['payout_sent', done.item_id, ''],
+    ['payout_finished', done.item_id, done.hash],
+  ]);
+});

@@ -171,25 +171,25 @@ describe('the books', () => {
         `2026-12-21T08:00:00.000Z,${s.payment_id},${s.invoice_id},3,Silver,btc,49.50,,,${f.operator},given: lost the id\r\n`,
     );
     expect((await csv('withdrawals')).body).toBe(
-      'id,asked_at,member,amount_usdt,status,decided_at,address\r\n' +
-        `1,2026-12-19T10:00:00.000Z,1,10.00,approved,2026-12-19T10:00:00.000Z,${VALID_ADDRESS}\r\n` +
-        `${f.pending},2026-12-20T09:00:00.000Z,1,5.00,pending,,${VALID_ADDRESS}\r\n` +
-        `${f.refused},2026-12-20T09:00:00.000Z,2,1.00,rejected,2026-12-20T10:00:00.000Z,${VALID_ADDRESS}\r\n`,
+      'id,asked_at,member,amount_usdt,status,decided_at,address,payout_state,payout_batch_id,payout_item_id,payout_hash\r\n' +
+        `1,2026-12-19T10:00:00.000Z,1,10.00,approved,2026-12-19T10:00:00.000Z,${VALID_ADDRESS},,,,\r\n` +
+        `${f.pending},2026-12-20T09:00:00.000Z,1,5.00,pending,,${VALID_ADDRESS},,,,\r\n` +
+        `${f.refused},2026-12-20T09:00:00.000Z,2,1.00,rejected,2026-12-20T10:00:00.000Z,${VALID_ADDRESS},,,,\r\n`,
     );
     expect((await csv('journal')).body).toBe(
-      'id,at,member,kind,amount,effect,balance_after,payment_id,withdrawal_id,operator,note\r\n' +
-        '1,2026-12-19T10:00:00.000Z,1,opening_balance,35.00,35.00,35.00,,,,demo data\r\n' +
-        '2,2026-12-19T10:00:00.000Z,1,withdrawal_asked,10.00,-10.00,25.00,,1,,demo data\r\n' +
-        '3,2026-12-19T10:00:00.000Z,1,withdrawal_approved,10.00,0.00,25.00,,1,,demo data\r\n' +
-        `4,2026-12-19T11:00:00.000Z,2,plan_counted,100.00,0.00,0.00,${g.payment_id},,,\r\n` +
-        `5,2026-12-19T11:00:00.000Z,1,referral_reward,10.00,10.00,35.00,${g.payment_id},,,\r\n` +
-        '6,2026-12-20T09:00:00.000Z,2,daily_earning,1.50,1.50,1.50,,,,\r\n' +
-        '7,2026-12-20T09:00:00.000Z,1,daily_earning,0.50,0.50,35.50,,,,\r\n' +
-        `8,2026-12-20T09:00:00.000Z,1,withdrawal_asked,5.00,-5.00,30.50,,${f.pending},,\r\n` +
-        `9,2026-12-20T09:00:00.000Z,2,withdrawal_asked,1.00,-1.00,0.50,,${f.refused},,\r\n` +
-        `10,2026-12-20T10:00:00.000Z,2,withdrawal_rejected,1.00,1.00,1.50,,${f.refused},${f.operator},\r\n` +
-        `11,2026-12-21T08:00:00.000Z,3,plan_counted,49.50,0.00,0.00,${s.payment_id},,${f.operator},given: lost the id\r\n` +
-        '12,2026-12-21T09:00:00.000Z,2,forfeited,1.50,-1.50,0.00,,,,account deleted\r\n',
+      'id,at,member,kind,amount,effect,balance_after,payment_id,withdrawal_id,operator,note,payout_batch_id,payout_item_id,payout_hash\r\n' +
+        '1,2026-12-19T10:00:00.000Z,1,opening_balance,35.00,35.00,35.00,,,,demo data,,,\r\n' +
+        '2,2026-12-19T10:00:00.000Z,1,withdrawal_asked,10.00,-10.00,25.00,,1,,demo data,,,\r\n' +
+        '3,2026-12-19T10:00:00.000Z,1,withdrawal_approved,10.00,0.00,25.00,,1,,demo data,,,\r\n' +
+        `4,2026-12-19T11:00:00.000Z,2,plan_counted,100.00,0.00,0.00,${g.payment_id},,,,,,\r\n` +
+        `5,2026-12-19T11:00:00.000Z,1,referral_reward,10.00,10.00,35.00,${g.payment_id},,,,,,\r\n` +
+        '6,2026-12-20T09:00:00.000Z,2,daily_earning,1.50,1.50,1.50,,,,,,,\r\n' +
+        '7,2026-12-20T09:00:00.000Z,1,daily_earning,0.50,0.50,35.50,,,,,,,\r\n' +
+        `8,2026-12-20T09:00:00.000Z,1,withdrawal_asked,5.00,-5.00,30.50,,${f.pending},,,,,\r\n` +
+        `9,2026-12-20T09:00:00.000Z,2,withdrawal_asked,1.00,-1.00,0.50,,${f.refused},,,,,\r\n` +
+        `10,2026-12-20T10:00:00.000Z,2,withdrawal_rejected,1.00,1.00,1.50,,${f.refused},${f.operator},,,,\r\n` +
+        `11,2026-12-21T08:00:00.000Z,3,plan_counted,49.50,0.00,0.00,${s.payment_id},,${f.operator},given: lost the id,,,\r\n` +
+        '12,2026-12-21T09:00:00.000Z,2,forfeited,1.50,-1.50,0.00,,,,account deleted,,,\r\n',
     );
     // One day: only its rows.
     const day = (await csv('journal', 'from=2026-12-20&to=2026-12-20')).body.split('\r\n');
