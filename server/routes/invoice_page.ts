@@ -6,8 +6,9 @@ import { createHash } from 'node:crypto';
 import type { Ctx } from '../context';
 import type { Db } from '../db';
 import { toChecksumAddress } from '../lib/evm_address';
-import { page } from '../platform/html';
-import { escapeHtml, randomDigits, randomHex } from '../lib/util';
+import type { HtmlPage } from '../platform/html';
+import { randomDigits, randomHex } from '../lib/util';
+import { invoicePage as invoiceView, type InvoiceDue } from '../sandbox/views';
 import {
   insertPayment,
   invoiceIdExists,
@@ -181,90 +182,58 @@ export async function recordPayment(
   return payment;
 }
 
-function coinChoice(invoiceId: string, selected: Coin): string {
-  const links = (Object.keys(COINS) as Coin[])
-    .map(
-      (c) =>
-        `<a class="chip" href="/nowpayments/invoice/${escapeHtml(invoiceId)}?coin=${c}"${
-          c === selected ? ' aria-current="true"' : ''
-        }>${escapeHtml(COINS[c].label)}</a>`,
-    )
-    .join('\n');
-  return `<p class="muted chips-label">Pay with</p>\n<nav class="chips" aria-label="Pay with">${links}</nav>`;
-}
-
-function dueBlock(amountText: string, address: string, lead: string): string {
-  return `<dl class="due">
-<dt>${escapeHtml(lead)}</dt><dd class="strong">${escapeHtml(amountText)}</dd>
-<dt>Pay address</dt><dd class="address">${escapeHtml(address)}</dd>
-</dl>`;
-}
-
 /** The hosted invoice page; `coin` is the payer's choice (from the address), when there is one. */
 export async function invoicePage(
   ctx: Ctx,
   invoice: InvoiceRow,
   chosen?: unknown,
-): Promise<string> {
+): Promise<HtmlPage> {
   const last = await latestPaymentOfInvoice(ctx.db, invoice.id);
   const closed =
     last && (last.payment_status === 'finished' || last.payment_status === 'expired')
       ? last
       : undefined;
   const currency = invoice.price_currency.toUpperCase();
-  const words = statusInWords(invoice, last);
   const ongoing = !closed && last && isCoin(last.pay_currency) ? last : undefined;
 
-  let body: string;
+  let due: InvoiceDue;
   if (closed) {
-    body = `<p class="notice">${closed.payment_status === 'finished' ? 'This invoice has been paid.' : 'This invoice has expired and takes no more payments.'}</p>`;
+    due = { kind: 'closed', paid: closed.payment_status === 'finished' };
+  } else if (ongoing) {
+    const coin = ongoing.pay_currency as Coin;
+    const remaining = units(ongoing.pay_amount, coin) - units(ongoing.actually_paid, coin);
+    const remainingUsd = (
+      invoice.price_amount - Number(receivedInPriceCurrency(invoice, ongoing))
+    ).toFixed(2);
+    due = {
+      kind: 'ongoing',
+      coin,
+      coinLabel: COINS[coin].label,
+      amountText: `${coinText(remaining, coin)} (${remainingUsd} ${currency})`,
+      address: ongoing.pay_address,
+    };
   } else {
-    let coin: Coin;
-    let details: string;
-    if (ongoing) {
-      coin = ongoing.pay_currency as Coin;
-      const remaining = units(ongoing.pay_amount, coin) - units(ongoing.actually_paid, coin);
-      const remainingUsd = (
-        invoice.price_amount - Number(receivedInPriceCurrency(invoice, ongoing))
-      ).toFixed(2);
-      details = `${dueBlock(
-        `${coinText(remaining, coin)} (${remainingUsd} ${currency})`,
-        ongoing.pay_address,
-        'Still to pay',
-      )}
-<p class="muted">The rest goes to the same address, in ${escapeHtml(COINS[coin].label)}.</p>`;
-    } else {
-      coin = isCoin(chosen)
-        ? chosen
-        : isCoin(invoice.pay_currency)
-          ? invoice.pay_currency
-          : 'usdttrc20';
-      details = `${coinChoice(invoice.id, coin)}
-${dueBlock(coinText(dueUnits(invoice, coin), coin), payAddressFor(invoice.id, coin), 'Amount due')}`;
-    }
-    body = `${details}
-<form method="post" action="/nowpayments/invoice/${escapeHtml(invoice.id)}/pay">
-<input type="hidden" name="coin" value="${coin}">
-<div class="actions">
-<button type="submit" name="outcome" value="full">Pay in full</button>
-<button type="submit" name="outcome" value="partial" class="secondary">Pay partly</button>
-<button type="submit" name="outcome" value="expire" class="danger">Let it expire</button>
-</div>
-</form>`;
+    const coin = isCoin(chosen)
+      ? chosen
+      : isCoin(invoice.pay_currency)
+        ? invoice.pay_currency
+        : 'usdttrc20';
+    due = {
+      kind: 'open',
+      coin,
+      coins: (Object.keys(COINS) as Coin[]).map((c) => ({ coin: c, label: COINS[c].label })),
+      amountText: coinText(dueUnits(invoice, coin), coin),
+      address: payAddressFor(invoice.id, coin),
+    };
   }
-  return page(
-    'Payment invoice',
-    `<div class="card">
-<h1>Payment invoice</h1>
-<p class="muted">Payment sandbox: no real money moves.</p>
-<div class="amount">${escapeHtml(`${invoice.price_amount.toFixed(2)} ${currency}`)}</div>
-<p class="status-line" role="status">${escapeHtml(words)}</p>
-<dl>
-<dt>Order</dt><dd>${escapeHtml(invoice.order_description ?? '')}</dd>
-<dt>Order id</dt><dd>${escapeHtml(invoice.order_id ?? '')}</dd>
-<dt>Invoice</dt><dd>${escapeHtml(invoice.id)}</dd>
-</dl>
-${body}
-</div>`,
+  return invoiceView(
+    {
+      id: invoice.id,
+      priceText: `${invoice.price_amount.toFixed(2)} ${currency}`,
+      words: statusInWords(invoice, last),
+      orderDescription: invoice.order_description ?? '',
+      orderId: invoice.order_id ?? '',
+    },
+    due,
   );
 }

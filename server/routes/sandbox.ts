@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError, type Ctx } from '../context';
-import { page } from '../platform/html';
+import { INVALID_CHOICE_PAGE, INVOICE_GONE_PAGE, INVOICE_NOT_FOUND_PAGE } from '../sandbox/views';
 import { signNotification } from '../lib/signature';
 import { randomDigits, safeEqual } from '../lib/util';
 import {
@@ -191,39 +191,21 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/nowpayments/invoice/:id', async (request, reply) => {
     const invoice = await getInvoice(db, (request.params as { id: string }).id);
     reply.type('text/html; charset=utf-8');
-    if (!invoice)
-      return reply
-        .code(404)
-        .send(
-          page(
-            'Invoice not found',
-            '<div class="card"><h1>Invoice not found</h1><p>There is no invoice with this address.</p></div>',
-          ),
-        );
+    if (!invoice) return reply.code(404).send(INVOICE_NOT_FOUND_PAGE);
     return await invoicePage(ctx, invoice, (request.query as Record<string, unknown>).coin);
   });
 
   app.post('/nowpayments/invoice/:id/pay', async (request, reply) => {
     const invoice = await getInvoice(db, (request.params as { id: string }).id);
     reply.type('text/html; charset=utf-8');
-    if (!invoice)
-      return reply
-        .code(404)
-        .send(page('Invoice not found', '<div class="card"><h1>Invoice not found</h1></div>'));
+    if (!invoice) return reply.code(404).send(INVOICE_GONE_PAGE);
     const form = (
       typeof request.body === 'object' && request.body !== null ? request.body : {}
     ) as Record<string, unknown>;
     const outcome = form.outcome;
     const coin = form.coin ?? 'usdttrc20';
     if (!isOutcome(outcome) || !isCoin(coin)) {
-      return reply
-        .code(400)
-        .send(
-          page(
-            'Invalid choice',
-            '<div class="card"><h1>Invalid choice</h1><p>Go back and choose a coin and a button.</p></div>',
-          ),
-        );
+      return reply.code(400).send(INVALID_CHOICE_PAGE);
     }
     // One press at a time per invoice, in every process: the invoice's row is locked first.
     const payment = await db.transaction(async (tx) => {

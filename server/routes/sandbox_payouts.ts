@@ -8,8 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import type { Db } from '../db';
 import { isValidEvmAddress } from '../lib/evm_address';
-import { page } from '../platform/html';
-import { escapeHtml, randomDigits, randomHex, safeEqual } from '../lib/util';
+import type { HtmlPage } from '../platform/html';
+import { randomDigits, randomHex, safeEqual } from '../lib/util';
+import { MERCHANT_SIGN_IN_PAGE, sandboxPayoutsPage, type PayoutBatchView } from '../sandbox/views';
 import { checkApiKey, httpHref, postNotification } from './sandbox';
 
 /** Coins the sandbox pays out in; every one but TRC20 goes to an EVM address. */
@@ -301,43 +302,39 @@ function merchantSignedIn(ctx: Ctx, request: FastifyRequest): boolean {
   );
 }
 
-async function operatorPage(ctx: Ctx, notice?: string): Promise<string> {
+async function operatorPage(ctx: Ctx, notice?: string): Promise<HtmlPage> {
   const balances = await ctx.db.all<{ currency: string; amount_micro: number }>(
     'SELECT * FROM np_balances ORDER BY currency',
   );
   const batches = await ctx.db.all<BatchRow>(
     'SELECT * FROM np_payout_batches ORDER BY created_at DESC, id LIMIT 100',
   );
-  const sections: string[] = [];
+  const views: PayoutBatchView[] = [];
   for (const b of batches) {
     const items = await itemsOfBatch(ctx.db, b.id);
     const waiting = items.some((i) => i.status === 'WAITING');
-    const code =
-      b.verification_code && waiting
-        ? `<p>Verification code: <strong>${escapeHtml(b.verification_code)}</strong> (the merchant confirms the batch with it)</p>`
-        : '';
-    const rows = items
-      .map((i) => {
-        const open = !FINAL.includes(i.status);
-        const actions = open
-          ? `<form method="post" action="/nowpayments/payouts/${i.id}/force"><input type="hidden" name="outcome" value="finish"><button type="submit" aria-label="Finish item ${i.id} now">Finish now</button></form>
-<form method="post" action="/nowpayments/payouts/${i.id}/force"><input type="hidden" name="outcome" value="fail"><button type="submit" class="danger" aria-label="Make item ${i.id} fail">Make it fail</button></form>`
-          : '';
-        return `<tr><td>${i.id}</td><td>${escapeHtml(i.unique_external_id ?? '')}</td><td class="address">${escapeHtml(i.address)}</td><td>${microText(i.amount_micro)} ${escapeHtml(i.currency)}</td><td class="status"><div>${escapeHtml(i.status)}</div></td><td class="address">${escapeHtml(i.hash ?? i.error ?? '')}</td><td>${actions}</td></tr>`;
-      })
-      .join('\n');
-    sections.push(`<h2>Batch ${b.id}</h2>${code}
-<table><thead><tr><th>Item</th><th>External id</th><th>Address</th><th>Amount</th><th>Status</th><th>Hash or error</th><th>Make it happen</th></tr></thead><tbody>${rows}</tbody></table>`);
+    views.push({
+      id: b.id,
+      verificationCode: b.verification_code && waiting ? b.verification_code : null,
+      items: items.map((i) => ({
+        id: i.id,
+        externalId: i.unique_external_id ?? '',
+        address: i.address,
+        amountText: `${microText(i.amount_micro)} ${i.currency}`,
+        status: i.status,
+        hashOrError: i.hash ?? i.error ?? '',
+        open: !FINAL.includes(i.status),
+      })),
+    });
   }
-  return page(
-    'Sandbox payouts',
-    `<div class="card"><h1>Sandbox payouts</h1>
-${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
-<p>Balance: ${balances.map((b) => `${microText(b.amount_micro)} ${escapeHtml(b.currency)}`).join(', ') || 'none'}</p>
-<p class="muted">Items move on by themselves every ${ctx.config.sandboxPayoutStepMs ? `${ctx.config.sandboxPayoutStepMs / 1000} s` : 'never (SANDBOX_PAYOUT_STEP_MS=0)'}; two-factor confirmation is ${ctx.config.sandboxPayout2fa ? 'on' : 'off'}.</p>
-${sections.join('\n') || '<p>No payouts yet.</p>'}</div>`,
-    true,
-  );
+  const step = ctx.config.sandboxPayoutStepMs;
+  return sandboxPayoutsPage({
+    notice,
+    balances: balances.map((b) => `${microText(b.amount_micro)} ${b.currency}`),
+    stepText: step ? `${step / 1000} s` : 'never (SANDBOX_PAYOUT_STEP_MS=0)',
+    twoFactor: ctx.config.sandboxPayout2fa,
+    batches: views,
+  });
 }
 
 export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -564,7 +561,7 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: Ctx): voi
       .code(401)
       .header('www-authenticate', 'Basic realm="sandbox payouts", charset="UTF-8"')
       .type('text/html; charset=utf-8')
-      .send(page('Sign in', '<div class="card"><h1>Sign in with the merchant account</h1></div>'));
+      .send(MERCHANT_SIGN_IN_PAGE);
   };
 
   app.get('/nowpayments/payouts', { onRequest: merchantOnly }, async (request, reply) => {
