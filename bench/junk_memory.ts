@@ -5,7 +5,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { startTestApp } from '../server/test_support';
+import { startTestApp } from '../server/testing/support';
 
 const REQUESTS = 20_000;
 const PARALLEL = 32;

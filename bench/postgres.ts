@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
 
-import type { Db } from '../server/db';
+import type { Db } from '../server/platform/db';
 import { postgresBinDir, startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import { runLoad } from './support/load';
 import { startBackend, type Proc } from './support/procs';

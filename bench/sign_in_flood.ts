@@ -10,8 +10,8 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
-import { DEFAULT_COST, hashPasswordSync } from '../server/lib/passwords';
-import { insertUser } from '../server/repos/users';
+import { DEFAULT_COST, hashPasswordSync } from '../server/platform/passwords';
+import { insertUser } from '../server/members/repos/users';
 import { freePort } from '../server/testing/ports';
 import { ROOT, startBackend } from './support/procs';
 import { signIn } from './support/sign_in';

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { signNotification } from '../server/lib/signature';
+import { loadConfig } from '../server/platform/config';
+import { signNotification } from '../server/platform/signature';
 
 const DURATION_S = 60;
 const CONNECTIONS = 200;

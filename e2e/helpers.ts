@@ -2,7 +2,7 @@
 // phone. Each finds controls by their accessible names, as a screen-reader user would.
 import { expect, type Page } from '@playwright/test';
 
-/** The demo member the backend seeds on its first start (server/seed.ts). */
+/** The demo member the backend seeds on its first start (server/members/seed.ts). */
 export const DEMO = {
   email: 'demo@velmora.local',
   mobile: '9876543210',

@@ -1,7 +1,7 @@
 // `npm run restore -- FILE [--force]`: puts a backup into the database of the server's settings
 // (DATABASE_PATH or DATABASE_URL) and verifies it. A database that holds data is replaced only
 // with --force, and the server must be stopped first.
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/platform/config';
 import { restoreBackup, restoreLines } from '../server/platform/backup';
 
 const USAGE = 'Usage: npm run restore -- <backup file> [--force]';

@@ -1,7 +1,7 @@
 // `npm run openapi`: writes server/openapi.json from the routes' schemas (a test fails when the
 // file and the routes differ).
 import fs from 'node:fs';
-import { currentDocument, DOCUMENT_FILE, documentText } from '../server/schemas/document';
+import { currentDocument, DOCUMENT_FILE, documentText } from '../server/openapi';
 
 currentDocument().then(
   (doc) => {

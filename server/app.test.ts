@@ -13,7 +13,7 @@ import {
   giveMoney,
   logged,
   logEntries,
-} from './test_support';
+} from './testing/support';
 
 // @fastify/static needs content-disposition, which ships only as ESM; this jest project does
 // not transform it. Its one use (download headers) is not exercised here.

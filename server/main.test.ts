@@ -5,12 +5,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app';
-import { REPO_ROOT, testConfig } from './config';
-import { openDatabase } from './db';
+import { REPO_ROOT, testConfig } from './platform/config';
+import { openDatabase } from './platform/db';
 import { lastingDatabase } from './testing/databases';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { freePort } from './testing/ports';
-import { newMember, request } from './test_support';
+import { newMember, request } from './testing/support';
 
 const tempDirs: string[] = [];
 afterAll(() => tempDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));

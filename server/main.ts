@@ -9,15 +9,15 @@ import {
   loadConfig,
   REPO_ROOT,
   type Config,
-} from './config';
-import { describeDatabase, openDatabase } from './db';
-import { keptAdminToken } from './lib/admin_token';
-import { createLogger, eventsOf } from './logging';
-import { answerPrimary, clusterSource, registrySource, serveMetrics } from './metrics_server';
+} from './platform/config';
+import { describeDatabase, openDatabase } from './platform/db';
+import { keptAdminToken } from './platform/admin_token';
+import { createLogger, eventsOf } from './platform/logging';
+import { answerPrimary, clusterSource, registrySource, serveMetrics } from './platform/metrics_server';
 import { activeOwnersBesides } from './operators/accounts';
 import { keptOperatorKey } from './operators/secret_key';
 import { Counter, Gauge, Registry } from 'prom-client';
-import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode, seedDemoData } from './seed';
+import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode, seedDemoData } from './members/seed';
 
 /** How long requests still open may take to finish once the server is asked to stop. */
 const GRACE_MS = 5000;

@@ -9,7 +9,7 @@ import { ContactUsScreen } from './contact_us/contact_us_screen';
 import { HomeScreen } from './Home_screen/home_screen';
 import { LedgerScreen } from './ledger_screen/ledger_screen';
 import { MainScreen } from './main_screen';
-import { fakeAppServices, reply, ScriptedHttp } from './platform/fakes';
+import { fakeAppServices, reply, ScriptedHttp } from './testing/fakes';
 import { paperSettings } from './platform/icons';
 import { AppServicesContext } from './platform/screen_state';
 import { ReferScreen } from './Refer_screen/refer_screen';

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { AppRoot } from './main';
-import { fakeAppServices } from './platform/fakes';
+import { fakeAppServices } from './testing/fakes';
 import { iconAsset } from './platform/icons';
 import { MessageBars } from './platform/messenger';
 import { ContainerNavigation, type StackParamList } from './platform/navigation';

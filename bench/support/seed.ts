@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase, type Db } from '../../server/db';
-import { hashPasswordSync } from '../../server/lib/passwords';
-import { markCounted, recordPaymentState } from '../../server/repos/purchases';
-import { findUserByLogin, insertUser, setPlan } from '../../server/repos/users';
-import { insertWithdrawal } from '../../server/repos/withdrawals';
-import { DEMO_EMAIL, seedDemoData } from '../../server/seed';
+import { openDatabase, type Db } from '../../server/platform/db';
+import { hashPasswordSync } from '../../server/platform/passwords';
+import { markCounted, recordPaymentState } from '../../server/members/repos/purchases';
+import { findUserByLogin, insertUser, setPlan } from '../../server/members/repos/users';
+import { insertWithdrawal } from '../../server/members/repos/withdrawals';
+import { DEMO_EMAIL, seedDemoData } from '../../server/members/seed';
 
 export const BENCH_PASSWORD = 'bench-pass-1';
 export const BENCH_ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';

@@ -6,9 +6,9 @@ import type { JsonObject } from '../../src/platform/json';
 import { textForm } from '../../src/platform/text_forms';
 import { deleteAccount, fetchMembershipPlans } from '../../src/services/api_services';
 import { NowPaymentsService } from '../../src/services/nowpayments_service';
-import { DEMO_EMAIL, DEMO_MOBILE, DEMO_REFERRAL_CODE } from '../seed';
-import { DEMO_PASSWORD, startTestApp, VALID_ADDRESS, type TestApp } from '../test_support';
-import { appSide, type AppSide } from './app_clients';
+import { DEMO_EMAIL, DEMO_MOBILE, DEMO_REFERRAL_CODE } from '../members/seed';
+import { DEMO_PASSWORD, startTestApp, VALID_ADDRESS, type TestApp } from '../testing/support';
+import { appSide, type AppSide } from '../testing/app_clients';
 
 let t: TestApp;
 let phone: AppSide;

@@ -12,7 +12,7 @@ import {
   type TestApp,
   giveMoney,
   logged,
-} from '../test_support';
+} from '../testing/support';
 
 const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
 

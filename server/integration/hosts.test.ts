@@ -8,12 +8,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../config';
-import { signNotification } from '../lib/signature';
-import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../seed';
+import { REPO_ROOT } from '../platform/config';
+import { signNotification } from '../platform/signature';
+import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../members/seed';
 import { lastingDatabase } from '../testing/databases';
 import { freePort } from '../testing/ports';
-import { DEMO_PASSWORD, newMember, TEST_API_KEY } from '../test_support';
+import { DEMO_PASSWORD, newMember, TEST_API_KEY } from '../testing/support';
 
 /** Round robin over the hosts whose /readyz answered 200 at the last look (every 100 ms). */
 async function balancer(port: number, ports: number[]) {

@@ -12,16 +12,16 @@ import {
   fetchMembershipPlans,
   purchaseMembership,
 } from '../../src/services/api_services';
-import { currentDocument } from '../schemas/document';
-import { DEMO_REFERRAL_CODE } from '../seed';
+import { currentDocument } from '../openapi';
+import { DEMO_REFERRAL_CODE } from '../members/seed';
 import {
   giveMoney,
   pressInvoiceButton,
   startTestApp,
   VALID_ADDRESS,
   type TestApp,
-} from '../test_support';
-import { appSide } from './app_clients';
+} from '../testing/support';
+import { appSide } from '../testing/app_clients';
 
 interface Exchange {
   method: string;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../seed';
+import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../members/seed';
 import { lastingDatabase } from '../testing/databases';
 import {
   bearer,
@@ -22,7 +22,7 @@ import {
   VALID_ADDRESS,
   type TestApp,
   giveMoney,
-} from '../test_support';
+} from '../testing/support';
 
 let apps: TestApp[] = [];
 let dir: string;

@@ -7,9 +7,9 @@ import { RegisterResponse } from '../../src/Models/user_model';
 import { findPlanById } from '../../src/Models/membership_plan';
 import { textForm } from '../../src/platform/text_forms';
 import { fetchMembershipPlans, purchaseMembership } from '../../src/services/api_services';
-import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../seed';
-import { DEMO_PASSWORD, logged, startTestApp, type TestApp } from '../test_support';
-import { appSide } from './app_clients';
+import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from '../members/seed';
+import { DEMO_PASSWORD, logged, startTestApp, type TestApp } from '../testing/support';
+import { appSide } from '../testing/app_clients';
 
 jest.setTimeout(60_000);
 

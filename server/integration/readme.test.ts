@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, REPO_ROOT } from '../config';
+import { loadConfig, REPO_ROOT } from '../platform/config';
 import { runOperatorCommand } from '../operators/cli';
 import { base32Decode, totp } from '../operators/totp';
 import { lastingDatabase } from '../testing/databases';

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Db } from '../db';
-import type { SqliteDb } from '../db_sqlite';
-import type { PostgresDb } from '../db_postgres';
+import type { Db } from '../platform/db';
+import type { SqliteDb } from '../platform/db_sqlite';
+import type { PostgresDb } from '../platform/db_postgres';
 import { lastingDatabase } from '../testing/databases';
 import {
   bearer,
@@ -17,7 +17,7 @@ import {
   VALID_ADDRESS,
   type Reply,
   type TestApp,
-} from '../test_support';
+} from '../testing/support';
 
 let a: TestApp;
 let b: TestApp;

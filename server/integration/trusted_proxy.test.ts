@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import readline from 'node:readline';
 import path from 'node:path';
-import type { Config } from '../config';
-import { DEMO_EMAIL } from '../seed';
-import { DEMO_PASSWORD, newMember, startTestApp, type TestApp } from '../test_support';
+import type { Config } from '../platform/config';
+import { DEMO_EMAIL } from '../members/seed';
+import { DEMO_PASSWORD, newMember, startTestApp, type TestApp } from '../testing/support';
 import { FORM } from '../testing/operators';
 
 /** The client's own address, apart from the proxy's 127.0.0.1 (all of 127/8 is loopback). */

@@ -12,7 +12,7 @@ import {
   startTestApp,
   VALID_ADDRESS,
   type TestApp,
-} from '../test_support';
+} from '../testing/support';
 
 const ABOVE = 5000; // 50.00 USDT
 

@@ -1,10 +1,10 @@
 // The operator's books: what came in, what was credited, asked, paid, refunded and forfeited,
 // all read from the journal, and the check that the journal and the wallets and withdrawals as
 // they stand agree to the cent.
-import type { Db } from '../db';
+import type { Db } from '../platform/db';
 import { feedersOf, figureSql, type Figure, type JournalKind } from './kinds';
 import { walletsOffJournal } from './ledger';
-import { centsToText } from '../lib/util';
+import { centsToText } from '../platform/util';
 
 /** Journal rows with created_at in [from, to); null bounds are open. ISO texts compare as times. */
 export interface Span {

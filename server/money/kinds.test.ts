@@ -1,8 +1,8 @@
 // The table of kinds at work: movements it does not allow are refused before anything is
 // written, and the same mistakes written past it, straight into the tables, are caught by the
 // books' check.
-import type { Db } from '../db';
-import { giveMoney, register, startTestApp, type TestApp } from '../test_support';
+import type { Db } from '../platform/db';
+import { giveMoney, register, startTestApp, type TestApp } from '../testing/support';
 import { check, journalOfMember, moveMoney, type JournalKind } from './index';
 import { JOURNAL_KINDS } from './kinds';
 

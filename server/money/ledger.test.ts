@@ -7,7 +7,7 @@ import {
   startTestApp,
   VALID_ADDRESS,
   type TestApp,
-} from '../test_support';
+} from '../testing/support';
 
 let t: TestApp;
 beforeEach(async () => {

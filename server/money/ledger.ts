@@ -2,7 +2,7 @@
 // transaction, together with the row that says why; nothing outside this module writes
 // `wallet_cents`, so a wallet is always the sum of its member's journal. The database refuses
 // any change or deletion of a journal row.
-import type { Db } from '../db';
+import type { Db } from '../platform/db';
 import { isJournalKind, KINDS, type JournalKind } from './kinds';
 
 export type { JournalKind } from './kinds';

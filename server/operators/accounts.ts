@@ -1,11 +1,11 @@
 // Operator accounts: who may act on the operator pages, with which role, and the second factor.
 import { randomBytes } from 'node:crypto';
 import { sessionFingerprint, type Actor } from '../platform/audit';
-import type { Db } from '../db';
-import { isUniqueViolation } from '../dialect';
-import { randomToken, sha256Hex } from '../lib/util';
-import type { Role } from '../routes/admin_lists';
-import { endOperatorSessions } from '../repos/admin';
+import type { Db } from '../platform/db';
+import { isUniqueViolation } from '../platform/dialect';
+import { randomToken, sha256Hex } from '../platform/util';
+import type { Role } from './lists';
+import { endOperatorSessions } from './repo';
 import { base32Encode } from './totp';
 
 export const ROLES: readonly Role[] = ['viewer', 'approver', 'owner'];

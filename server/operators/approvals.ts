@@ -2,8 +2,8 @@
 // by another person makes the final one. A person is an operator account, or the break-glass
 // token (however many sessions it opens).
 import type { Actor } from '../platform/audit';
-import type { Db } from '../db';
-import type { WithdrawalRow } from '../repos/withdrawals';
+import type { Db } from '../platform/db';
+import type { WithdrawalRow } from '../members/repos/withdrawals';
 
 export type ApprovalStep =
   /** Approve it now: it needs one approval, or this is the second person's. */

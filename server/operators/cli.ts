@@ -2,10 +2,10 @@
 // server's settings name. The first owner can be made here, without any token.
 import os from 'node:os';
 import { audit, type Actor } from '../platform/audit';
-import type { Config } from '../config';
-import { openDatabase, type Db } from '../db';
-import { endOperatorSessions } from '../repos/admin';
-import { seedDemoData } from '../seed';
+import type { Config } from '../platform/config';
+import { openDatabase, type Db } from '../platform/db';
+import { endOperatorSessions } from './repo';
+import { seedDemoData } from '../members/seed';
 import {
   activeOwnersBesides,
   createOperator,

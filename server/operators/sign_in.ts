@@ -1,7 +1,7 @@
 // An operator's sign-in: e-mail, password and a second factor (a code from the authenticator
 // app, or one of the recovery codes), throttled as members' sign-ins are.
-import { checkSignInPassword, type Ctx } from '../context';
-import { QueueFullError } from '../lib/passwords';
+import { checkSignInPassword, type Ctx } from '../platform/context';
+import { QueueFullError } from '../platform/passwords';
 import {
   findOperatorByEmail,
   recoveryCodesLeft,

@@ -1,6 +1,6 @@
 // Time-based one-time codes (HOTP over a 30-second clock), as authenticator apps make them.
 import { createHmac, randomBytes } from 'node:crypto';
-import { safeEqual } from '../lib/util';
+import { safeEqual } from '../platform/util';
 
 export type TotpAlgorithm = 'sha1' | 'sha256' | 'sha512';
 

@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../config';
-import { signNotification } from '../lib/signature';
-import { DEMO_REFERRAL_CODE } from '../seed';
+import { REPO_ROOT } from '../platform/config';
+import { signNotification } from '../platform/signature';
+import { DEMO_REFERRAL_CODE } from '../members/seed';
 import {
   json,
   purchaseReport,
@@ -17,7 +17,7 @@ import {
   userDetails,
   type TestApp,
   logged,
-} from '../test_support';
+} from '../testing/support';
 import { freePort } from '../testing/ports';
 
 const SECRET = 'ipn-secret-shared-by-both-ends';

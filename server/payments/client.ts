@@ -1,4 +1,4 @@
-import type { PaymentFacts } from '../membership';
+import type { PaymentFacts } from './settlement';
 
 /** Facts from a payment-status object (a status reply or a notification body), or null. */
 export function paymentFacts(body: unknown): PaymentFacts | null {

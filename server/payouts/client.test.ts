@@ -1,6 +1,6 @@
 // The payout client against the sandbox over HTTP: the same client the backend uses with the
 // real service.
-import { DEFAULT_SANDBOX_MERCHANT_EMAIL, DEFAULT_SANDBOX_MERCHANT_PASSWORD } from '../config';
+import { DEFAULT_SANDBOX_MERCHANT_EMAIL, DEFAULT_SANDBOX_MERCHANT_PASSWORD } from '../platform/config';
 import {
   createInvoice,
   pressInvoiceButton,
@@ -8,9 +8,9 @@ import {
   TEST_API_KEY,
   VALID_ADDRESS,
   type TestApp,
-} from '../test_support';
+} from '../testing/support';
 import { PayoutClient } from './client';
-import { payoutNotification } from './testing';
+import { payoutNotification } from '../testing/payouts';
 
 let t: TestApp;
 afterEach(async () => {

@@ -10,8 +10,8 @@ import {
   DEFAULT_SANDBOX_MERCHANT_EMAIL,
   DEFAULT_SANDBOX_MERCHANT_PASSWORD,
   REPO_ROOT,
-} from '../config';
-import { openDatabase, type Db } from '../db';
+} from '../platform/config';
+import { openDatabase, type Db } from '../platform/db';
 import { lastingDatabase } from '../testing/databases';
 import {
   bearer,
@@ -21,10 +21,10 @@ import {
   request,
   TEST_API_KEY,
   VALID_ADDRESS,
-} from '../test_support';
+} from '../testing/support';
 import { PayoutClient } from './client';
 import type { PayoutRow } from './store';
-import { FORM, MERCHANT_BASIC, until } from './testing';
+import { FORM, MERCHANT_BASIC, until } from '../testing/payouts';
 
 jest.setTimeout(180_000);
 

@@ -12,7 +12,7 @@ import {
   VALID_ADDRESS,
   type TestApp,
   logEntries,
-} from '../test_support';
+} from '../testing/support';
 import { PayoutClient } from './client';
 import { claimQueued, renewClaim } from './store';
 import {
@@ -26,7 +26,7 @@ import {
   sandboxItems,
   FORM,
   until,
-} from './testing';
+} from '../testing/payouts';
 
 let t: TestApp;
 let cookie: string;

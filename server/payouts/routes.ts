@@ -3,10 +3,10 @@
 // service refused or give it up, type the verification code, or in manual mode record the hash).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../platform/audit';
-import { sendError, type Ctx } from '../context';
-import { verifyNotification } from '../lib/signature';
-import { escapeHtml, parseId } from '../lib/util';
-import type { OperatorPages } from '../routes/admin_lists';
+import { sendError, type Ctx } from '../platform/context';
+import { verifyNotification } from '../platform/signature';
+import { escapeHtml, parseId } from '../platform/util';
+import type { OperatorPages } from '../operators/lists';
 import { payoutItem } from './client';
 import {
   applyItem,

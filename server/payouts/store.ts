@@ -3,12 +3,12 @@
 // move is conditional on the row's state, so whichever process or notification comes first
 // makes it and the others change nothing: a payout is finished once, or failed (and its amount
 // given back) once, never both.
-import type { Config } from '../config';
-import type { Db } from '../db';
-import { LEFT_NOTE } from '../leaving';
+import type { Config } from '../platform/config';
+import type { Db } from '../platform/db';
+import { LEFT_NOTE } from '../members/leaving';
 import { moveMoney, recordEvent } from '../money';
-import { addToTotalWithdraw } from '../repos/users';
-import type { WithdrawalRow } from '../repos/withdrawals';
+import { addToTotalWithdraw } from '../members/repos/users';
+import type { WithdrawalRow } from '../members/repos/withdrawals';
 import type { PayoutItem } from './client';
 
 /**

@@ -5,10 +5,10 @@
 // next attempt finds the payout and takes it as its own instead of sending again.
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import type { Config } from '../config';
-import type { Db } from '../db';
-import { centsToText } from '../lib/util';
-import type { Events } from '../logging';
+import type { Config } from '../platform/config';
+import type { Db } from '../platform/db';
+import { centsToText } from '../platform/util';
+import type { Events } from '../platform/logging';
 import type { PayoutClient } from './client';
 import {
   applyItem,

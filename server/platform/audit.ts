@@ -1,6 +1,6 @@
 // The operators' audit trail: who signed in or out and who decided what, when and from where.
 // Rows name a session by a short fingerprint of its hash, never by the cookie itself.
-import type { Db } from '../db';
+import type { Db } from './db';
 
 export interface Actor {
   /**

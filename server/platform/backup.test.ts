@@ -8,9 +8,9 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { moveMoney } from '../money';
-import { REPO_ROOT } from '../config';
+import { REPO_ROOT } from './config';
 import { lastingDatabase, testEngine } from '../testing/databases';
-import { startTestApp, type TestApp } from '../test_support';
+import { startTestApp, type TestApp } from '../testing/support';
 import {
   BackupError,
   CHECK_NAMES,

@@ -2,7 +2,7 @@
 // project `node-pg` runs the server suites again on a throw-away PostgreSQL cluster (started
 // once per run by `pg_global_setup.ts`); every other run uses SQLite in memory.
 import pg from 'pg';
-import type { Engine } from '../dialect';
+import type { Engine } from '../platform/dialect';
 
 /** Set by the global setup: the cluster's `postgres` database, as its superuser. */
 export const ADMIN_URL_VARIABLE = 'VELMORA_TEST_PG_ADMIN_URL';

@@ -2,8 +2,8 @@
 // over HTTP, with the codes an authenticator app would show at the test app's clock.
 import { createOperator } from '../operators/accounts';
 import { base32Decode, totp } from '../operators/totp';
-import type { Role } from '../routes/admin_lists';
-import type { TestApp } from '../test_support';
+import type { Role } from '../operators/lists';
+import type { TestApp } from './support';
 
 export const OPERATOR_PASSWORD = 'operator-password-1';
 

@@ -7,7 +7,7 @@ import {
   reply,
   ScriptedHttp,
   type Scripted,
-} from '../platform/fakes';
+} from '../testing/fakes';
 import type { HttpResponse } from '../platform/http';
 import { AppServicesContext } from '../platform/screen_state';
 import { oneByOne, SlowStore } from './login_screen.fixtures';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { deferred, fakeAppServices, reply, ScriptedHttp, type Scripted } from '../platform/fakes';
+import { deferred, fakeAppServices, reply, ScriptedHttp, type Scripted } from '../testing/fakes';
 import type { HttpResponse } from '../platform/http';
 import { AppServicesContext } from '../platform/screen_state';
 import { oneByOne, SlowStore } from './login_screen.fixtures';

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { fakeAppServices } from '../platform/fakes';
+import { fakeAppServices } from '../testing/fakes';
 import type { Prefs } from '../platform/prefs';
 import { AppServicesContext } from '../platform/screen_state';
 import { SplashScreen, SplashState, SPLASH_WAIT_MS } from './splash_screen';

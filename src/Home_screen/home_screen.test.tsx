@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fakeAppServices, reply, ScriptedHttp, type FakeAppServices } from '../platform/fakes';
+import { fakeAppServices, reply, ScriptedHttp, type FakeAppServices } from '../testing/fakes';
 import { paperSettings } from '../platform/icons';
 import type { Prefs } from '../platform/prefs';
 import { AppServicesContext } from '../platform/screen_state';

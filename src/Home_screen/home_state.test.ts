@@ -5,7 +5,7 @@ import {
   ScriptedHttp,
   type FakeAppServices,
   type SeenRequest,
-} from '../platform/fakes';
+} from '../testing/fakes';
 import { createHttpClient, type FetchLike, type HttpResponse } from '../platform/http';
 import { jsonDecode, jsonEncode, type JsonObject } from '../platform/json';
 import type { Prefs } from '../platform/prefs';

@@ -9,7 +9,7 @@ import {
   type FakeAppServices,
   type Scripted,
   type SeenRequest,
-} from '../platform/fakes';
+} from '../testing/fakes';
 import type { HttpResponse } from '../platform/http';
 import { AppServicesContext } from '../platform/screen_state';
 import { ReferScreen } from './refer_screen';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { deferred, fakeAppServices, reply, ScriptedHttp, type Scripted } from '../platform/fakes';
+import { deferred, fakeAppServices, reply, ScriptedHttp, type Scripted } from '../testing/fakes';
 import type { HttpResponse } from '../platform/http';
 import { paperSettings } from '../platform/icons';
 import { AppServicesContext } from '../platform/screen_state';

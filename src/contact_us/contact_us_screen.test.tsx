@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { config } from '../platform/config';
-import { FakeLauncher, fakeAppServices } from '../platform/fakes';
+import { FakeLauncher, fakeAppServices } from '../testing/fakes';
 import { AppServicesContext } from '../platform/screen_state';
 import { ContactUsScreen } from './contact_us_screen';
 import { ContactUsState, contactValidators, supportMailLink } from './contact_us_state';

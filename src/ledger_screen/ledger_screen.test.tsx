@@ -10,7 +10,7 @@ import {
   ScriptedHttp,
   type FakeAppServices,
   type Scripted,
-} from '../platform/fakes';
+} from '../testing/fakes';
 import type { HttpResponse } from '../platform/http';
 import { jsonDecode } from '../platform/json';
 import { AppServicesContext } from '../platform/screen_state';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FakeLauncher, fakeAppServices, reply, ScriptedHttp } from '../platform/fakes';
+import { FakeLauncher, fakeAppServices, reply, ScriptedHttp } from '../testing/fakes';
 import { paperSettings } from '../platform/icons';
 import { jsonDecode, type JsonObject } from '../platform/json';
 import { AppServicesContext } from '../platform/screen_state';

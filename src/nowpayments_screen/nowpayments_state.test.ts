@@ -6,7 +6,7 @@ import {
   reply,
   ScriptedHttp,
   type Scripted,
-} from '../platform/fakes';
+} from '../testing/fakes';
 import type { HttpResponse } from '../platform/http';
 import { jsonDecode, type JsonObject } from '../platform/json';
 import { NowPaymentsState, traceOf, webAddress } from './nowpayments_state';

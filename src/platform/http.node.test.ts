@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { ClientException, createHttpClient } from './http';
 import { withSession } from './session_http';
 import { MemoryTokenStore } from './session_token';
-import { closedPort, header, ownHeaders, WireServer } from './wire_test_server';
+import { closedPort, header, ownHeaders, WireServer } from '../testing/wire_test_server';
 
 let server: WireServer;
 const http = createHttpClient();

@@ -8,7 +8,7 @@ import {
   ownHeaders,
   type ScriptedReply,
   WireServer,
-} from '../platform/wire_test_server';
+} from '../testing/wire_test_server';
 import {
   ApiService,
   deleteAccount,

@@ -6,7 +6,7 @@ import {
   ownHeaders,
   type ScriptedReply,
   WireServer,
-} from '../platform/wire_test_server';
+} from '../testing/wire_test_server';
 import { MINIMUM_INR_TEXT, NowPaymentsService } from './nowpayments_service';
 
 // Every setting comes in through deps, so nothing falls back to the build defaults.

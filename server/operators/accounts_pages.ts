@@ -1,0 +1,389 @@
+// Operator accounts on the operator pages: the set-up page a new operator's link opens (password
+// and second factor), and the owners' page to add operators, change their role, end their
+// sessions, disable them or give them a new set-up link.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { audit, type Actor } from '../platform/audit';
+import type { Ctx } from '../platform/context';
+import { page } from '../platform/html';
+import { hashPassword, QueueFullError } from '../platform/passwords';
+import { escapeHtml, parseId, sha256Hex } from '../platform/util';
+import {
+  accountActor,
+  activeOwnersBesides,
+  completeSetup,
+  createOperator,
+  findOperatorBySetupToken,
+  getOperator,
+  isOperatorEmail,
+  isRole,
+  listOperators,
+  MIN_OPERATOR_PASSWORD,
+  newRecoveryCodes,
+  offerSecret,
+  operatorLabel,
+  resetOperator,
+  secretOwner,
+  ROLES,
+  setDisabled,
+  setRole,
+  stateOf,
+  type OperatorRow,
+  type SignedIn,
+} from './accounts';
+import { endOperatorSessions } from './repo';
+import { open, seal } from './secret_key';
+import { base32Encode, matchTotp, newTotpSecret, otpauthUri } from './totp';
+import { operatorNav, type OperatorPages, type Role } from './lists';
+
+export interface AccountPages extends OperatorPages {
+  signedIn(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<SignedIn | null>;
+  warnBreakGlass(): Promise<boolean>;
+}
+
+const ISSUER = 'Velmora operators';
+
+/** Shown while ADMIN_TOKEN opens an owner's session beside the operator accounts. */
+export function breakGlassWarning(): string {
+  return `<p class="error" role="alert">ADMIN_TOKEN is set: whoever holds it signs in as an owner, with no second factor. Keep it only as a break-glass way in, and unset it while every operator has an account.</p>`;
+}
+
+const NOTICES: Record<string, string> = {
+  'sessions-ended': 'Their sessions have ended, in every process.',
+  disabled: 'The account is disabled and its sessions have ended.',
+  enabled: 'The account is enabled again.',
+  role: 'The role is changed; it holds from their next request.',
+};
+
+function setupUrl(ctx: Ctx, token: string): string {
+  return `${ctx.config.publicUrl}/admin/setup?token=${token}`;
+}
+
+function bodyText(request: FastifyRequest, name: string): string {
+  const v = (request.body as Record<string, unknown> | undefined)?.[name];
+  return typeof v === 'string' ? v : '';
+}
+
+const notFoundPage = (text: string) =>
+  page('Not found', `<div class="card"><h1>Not found</h1><p>${escapeHtml(text)}</p></div>`);
+
+const BAD_LINK =
+  'This set-up link does not work: it was used, it expired, or a newer one replaced it. Ask an owner for a new one.';
+
+/** Set-up links are 43 base64url characters; anything else is no link. */
+function linkToken(text: unknown): string | null {
+  return typeof text === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(text) ? text : null;
+}
+
+async function setupPage(o: OperatorRow, secret: Buffer, token: string, message?: string) {
+  const uri = otpauthUri(ISSUER, o.email, secret);
+  const svg = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  const text = base32Encode(secret)
+    .replace(/(.{4})/g, '$1 ')
+    .trim();
+  return page(
+    'Set up your operator account',
+    `<div class="card"><h1>Set up your operator account</h1>
+<p><span style="overflow-wrap:anywhere">${escapeHtml(o.email)}</span>, role ${o.role}.</p>
+${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
+<h2>1. The second factor</h2>
+<p>Scan this code with an authenticator app (any app for time-based codes).</p>
+<img src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}" width="220" height="220" alt="QR code of your second factor's secret">
+<p>Or type the secret in: <code data-secret>${text}</code></p>
+<p class="muted">As an address: <code style="word-break:break-all">${escapeHtml(uri)}</code></p>
+<h2>2. Your password and the first code</h2>
+<form method="post" action="/admin/setup">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="text" name="username" value="${escapeHtml(o.email)}" autocomplete="username" hidden>
+<label for="password">New password (at least ${MIN_OPERATOR_PASSWORD} characters)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_OPERATOR_PASSWORD}" maxlength="1024" required>
+<label for="password2">The same password again</label>
+<input id="password2" name="password2" type="password" autocomplete="new-password" maxlength="1024" required>
+<label for="code">The 6-digit code the app shows now</label>
+<input id="code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="10" required>
+<div class="actions"><button type="submit">Finish set-up</button></div>
+</form></div>`,
+  );
+}
+
+function recoveryPage(o: OperatorRow, codes: string[]): string {
+  return page(
+    'Account ready',
+    `<div class="card"><h1>Your account is ready</h1>
+<p role="status" style="overflow-wrap:anywhere">${escapeHtml(o.email)} can now sign in with the password and a code from the app.</p>
+<p>Keep these recovery codes somewhere safe, apart from the phone: each signs in once in place of a code, if the phone is lost. They are shown only now.</p>
+<ul aria-label="Recovery codes">${codes.map((c) => `<li><code>${c}</code></li>`).join('')}</ul>
+<p><a class="button" href="/admin">Go to sign-in</a></p></div>`,
+  );
+}
+
+function roleSelect(id: string, label: string, selected: Role): string {
+  return `<select id="${id}" name="role" aria-label="${escapeHtml(label)}">${ROLES.map(
+    (r) => `<option value="${r}"${r === selected ? ' selected' : ''}>${r}</option>`,
+  ).join('')}</select>`;
+}
+
+async function operatorsPage(
+  ctx: Ctx,
+  who: SignedIn,
+  warn: boolean,
+  opts: { notice?: string; error?: string; link?: { email: string; url: string } } = {},
+): Promise<string> {
+  const rows = (await listOperators(ctx.db, ctx.config.now().getTime())).map((o) => {
+    const name = `<span style="overflow-wrap:anywhere">${escapeHtml(o.email)}</span>`;
+    const self = o.id === who.actor.operatorId;
+    const act = (action: string, text: string, cls = 'secondary', extra = '') =>
+      `<form method="post" action="/admin/operators/${o.id}/${action}">${extra}<button type="submit" class="${cls}" aria-label="${escapeHtml(`${text}: ${o.email}`)}">${text}</button></form>`;
+    const actions = self
+      ? '<span class="muted">you</span>'
+      : [
+          act('end-sessions', 'End sessions'),
+          o.disabled_at ? act('enable', 'Enable') : act('disable', 'Disable', 'danger'),
+          act('reset', 'New set-up link'),
+          act(
+            'role',
+            'Change role',
+            'secondary',
+            roleSelect(`role-${o.id}`, `New role of ${o.email}`, o.role),
+          ),
+        ].join('\n');
+    return `<tr><td data-label="#"><div>${o.id}</div></td><td data-label="E-mail"><div>${name}</div></td>
+<td data-label="Role"><div>${o.role}</div></td><td data-label="State" class="status"><div>${stateOf(o)}</div></td>
+<td data-label="Open sessions"><div>${o.sessions}</div></td>
+<td data-label="Added"><div>${escapeHtml(o.created_at.replace('T', ' ').slice(0, 16))} UTC<br><span class="muted">by ${escapeHtml(o.created_by)}</span></div></td>
+<td data-label="Actions" class="decision"><div>${actions}</div></td></tr>`;
+  });
+  return page(
+    'Operators',
+    `<div class="card"><h1>Operators</h1>
+${operatorNav('operators', who.role)}
+${warn ? breakGlassWarning() : ''}
+${opts.notice ? `<p class="notice" role="status">${escapeHtml(opts.notice)}</p>` : ''}
+${opts.error ? `<p class="error" role="alert">${escapeHtml(opts.error)}</p>` : ''}
+${
+  opts.link
+    ? `<div class="notice" role="status"><p style="overflow-wrap:anywhere">Set-up link for ${escapeHtml(opts.link.email)}, shown only now; it works once, for ${Math.round(ctx.config.operatorSetupMs / 3_600_000)} hours. Give it to them in person or over a channel you trust:</p>
+<p><code data-setup-link style="word-break:break-all">${escapeHtml(opts.link.url)}</code></p></div>`
+    : ''
+}
+<table><thead><tr><th>#</th><th>E-mail</th><th>Role</th><th>State</th><th>Open sessions</th><th>Added</th><th>Actions</th></tr></thead>
+<tbody>${rows.join('\n') || '<tr><td colspan="7">No operator accounts yet.</td></tr>'}</tbody></table>
+<h2>Add an operator</h2>
+<form method="post" action="/admin/operators">
+<label for="new-email">E-mail</label>
+<input id="new-email" name="email" type="text" inputmode="email" autocomplete="off" maxlength="254" required>
+<label for="new-role">Role</label>
+${roleSelect('new-role', 'Role', 'viewer').replace(' aria-label="Role"', '')}
+<p class="muted">Viewer: lists and books. Approver: also decides withdrawals and gives stranded payments. Owner: also manages operators.</p>
+<div class="actions"><button type="submit">Add operator</button></div>
+</form></div>`,
+    true,
+  );
+}
+
+export function registerOperatorAccountRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  pages: AccountPages,
+): void {
+  const { config } = ctx;
+  const key = () => {
+    if (!config.operatorSecretKey) throw new Error('no key for the second factors is set');
+    return config.operatorSecretKey;
+  };
+
+  /** The secret offered to the account at set-up: the one kept, or a new one. */
+  async function offeredSecret(o: OperatorRow): Promise<Buffer> {
+    const kept = o.totp_secret_sealed ? open(key(), o.totp_secret_sealed, secretOwner(o.id)) : null;
+    if (kept) return kept;
+    await offerSecret(
+      ctx.db,
+      o.id,
+      seal(key(), newTotpSecret(), secretOwner(o.id)),
+      o.totp_secret_sealed,
+    );
+    const again = await getOperator(ctx.db, o.id);
+    const secret = again?.totp_secret_sealed
+      ? open(key(), again.totp_secret_sealed, secretOwner(o.id))
+      : null;
+    if (!secret) throw new Error('the second factor offered at set-up does not open');
+    return secret;
+  }
+
+  app.get('/admin/setup', async (request, reply) => {
+    const token = linkToken((request.query as Record<string, unknown>).token);
+    const o = token && (await findOperatorBySetupToken(ctx.db, token, config.now().getTime()));
+    if (!token || !o) return pages.html(reply, 404, notFoundPage(BAD_LINK));
+    return pages.html(reply, 200, await setupPage(o, await offeredSecret(o), token));
+  });
+
+  app.post('/admin/setup', pages.sameOrigin, async (request, reply) => {
+    const token = linkToken(bodyText(request, 'token'));
+    const nowMs = config.now().getTime();
+    const o = token && (await findOperatorBySetupToken(ctx.db, token, nowMs));
+    if (!token || !o) return pages.html(reply, 404, notFoundPage(BAD_LINK));
+    const secret = await offeredSecret(o);
+    const again = async (status: number, message: string) =>
+      pages.html(reply, status, await setupPage(o, secret, token, message));
+    const password = bodyText(request, 'password');
+    if (password.length < MIN_OPERATOR_PASSWORD || password.length > 1024)
+      return again(400, `The password needs ${MIN_OPERATOR_PASSWORD} to 1024 characters.`);
+    if (password !== bodyText(request, 'password2')) return again(400, 'The two passwords differ.');
+    const step = matchTotp(secret, bodyText(request, 'code'), nowMs, null);
+    if (step === null)
+      return again(
+        400,
+        "That code is not the app's current one. Check that the phone's clock is right, and give the code it shows now.",
+      );
+    let passwordHash: string;
+    try {
+      passwordHash = await ctx.signInHashing.run(() => hashPassword(password, config.passwordCost));
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      return again(503, 'The server is busy. Try again in a moment.');
+    }
+    const codes = newRecoveryCodes();
+    const done = await ctx.db.transaction(async (tx) => {
+      const ok = await completeSetup(tx, {
+        id: o.id,
+        setupTokenHash: sha256Hex(token),
+        passwordHash,
+        step,
+        recoveryCodes: codes,
+        nowMs,
+      });
+      if (ok)
+        await audit(
+          tx,
+          accountActor(o, null, request.ip),
+          'set-up',
+          `operator #${o.id}`,
+          `role ${o.role}; password and second factor set`,
+          config.now().toISOString(),
+        );
+      return ok;
+    });
+    if (!done) return pages.html(reply, 404, notFoundPage(BAD_LINK));
+    ctx.events.info('operator_set_up', { operator_id: o.id, role: o.role });
+    return pages.html(reply, 200, recoveryPage(o, codes));
+  });
+
+  app.get('/admin/operators', async (request, reply) => {
+    const who = await pages.signedIn(request, reply, 'owner');
+    if (!who) return reply;
+    const done = (request.query as Record<string, unknown>).done;
+    const notice =
+      typeof done === 'string' && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
+    return pages.html(
+      reply,
+      200,
+      await operatorsPage(ctx, who, await pages.warnBreakGlass(), { notice }),
+    );
+  });
+
+  app.post('/admin/operators', pages.sameOrigin, async (request, reply) => {
+    const who = await pages.signedIn(request, reply, 'owner');
+    if (!who) return reply;
+    const email = bodyText(request, 'email').trim();
+    const role = bodyText(request, 'role');
+    const show = async (status: number, opts: Parameters<typeof operatorsPage>[3]) =>
+      pages.html(reply, status, await operatorsPage(ctx, who, await pages.warnBreakGlass(), opts));
+    if (!isOperatorEmail(email)) return show(400, { error: 'Give a valid e-mail address.' });
+    if (!isRole(role)) return show(400, { error: 'Choose a role: viewer, approver or owner.' });
+    const made = await ctx.db.transaction(async (tx) => {
+      const m = await createOperator(tx, {
+        email,
+        role,
+        createdBy: who.actor.label,
+        now: config.now(),
+        setupMs: config.operatorSetupMs,
+      });
+      if (m)
+        await audit(
+          tx,
+          who.actor,
+          'add operator',
+          operatorLabel(m.operator),
+          `role ${role}`,
+          config.now().toISOString(),
+        );
+      return m;
+    });
+    if (!made) return show(409, { error: `${email} has an operator account already.` });
+    ctx.events.info('operator_added', {
+      operator_id: made.operator.id,
+      role,
+      by_operator_id: who.actor.operatorId ?? null,
+    });
+    return show(200, { link: { email: made.operator.email, url: setupUrl(ctx, made.setupToken) } });
+  });
+
+  app.post('/admin/operators/:id/:action', pages.sameOrigin, async (request, reply) => {
+    const who = await pages.signedIn(request, reply, 'owner');
+    if (!who) return reply;
+    const { id: rawId, action } = request.params as { id: string; action: string };
+    const id = parseId(rawId);
+    const target = id === null ? undefined : await getOperator(ctx.db, id);
+    const actions = ['end-sessions', 'disable', 'enable', 'reset', 'role'];
+    if (!target || !actions.includes(action))
+      return pages.html(reply, 404, notFoundPage('No such operator or action.'));
+    const show = async (status: number, opts: Parameters<typeof operatorsPage>[3]) =>
+      pages.html(reply, status, await operatorsPage(ctx, who, await pages.warnBreakGlass(), opts));
+    if (target.id === who.actor.operatorId)
+      return show(409, { error: 'Another owner manages your own account.' });
+    const now = config.now();
+    const subject = operatorLabel(target);
+    const lastOwner =
+      target.role === 'owner' &&
+      stateOf(target) === 'active' &&
+      (await activeOwnersBesides(ctx.db, target.id)) === 0;
+    const newRole = bodyText(request, 'role');
+    if (action === 'role' && !isRole(newRole))
+      return show(400, { error: 'Choose a role: viewer, approver or owner.' });
+    if (
+      lastOwner &&
+      (action === 'disable' || action === 'reset' || (action === 'role' && newRole !== 'owner'))
+    )
+      return show(409, { error: `${target.email} is the only owner: make another owner first.` });
+
+    const record = (tx: Parameters<typeof audit>[0], what: string, details: string | null) =>
+      audit(tx, who.actor as Actor, what, subject, details, now.toISOString());
+    if (action === 'reset') {
+      const token = await ctx.db.transaction(async (tx) => {
+        const t = await resetOperator(tx, target.id, now, config.operatorSetupMs);
+        if (t)
+          await record(tx, 'new set-up link', 'password and second factor dropped; sessions ended');
+        return t;
+      });
+      if (!token) return pages.html(reply, 404, notFoundPage('No such operator.'));
+      ctx.events.info('operator_changed', {
+        operator_id: target.id,
+        action,
+        by_operator_id: who.actor.operatorId ?? null,
+      });
+      return show(200, { link: { email: target.email, url: setupUrl(ctx, token) } });
+    }
+    const done = await ctx.db.transaction(async (tx) => {
+      if (action === 'end-sessions') {
+        const n = await endOperatorSessions(tx, target.id);
+        await record(tx, 'end sessions', `${n} ended`);
+        return 'sessions-ended';
+      }
+      if (action === 'disable' || action === 'enable') {
+        if (await setDisabled(tx, target.id, action === 'disable', now.toISOString()))
+          await record(tx, action, action === 'disable' ? 'sessions ended' : null);
+        return `${action}d`;
+      }
+      if (await setRole(tx, target.id, newRole as Role))
+        await record(tx, 'change role', `${target.role} to ${newRole}`);
+      return 'role';
+    });
+    ctx.events.info('operator_changed', {
+      operator_id: target.id,
+      action,
+      ...(action === 'role' ? { role: newRole } : {}),
+      by_operator_id: who.actor.operatorId ?? null,
+    });
+    return reply.redirect(`/admin/operators?done=${done}`, 303);
+  });
+}

@@ -1,0 +1,167 @@
+import {
+  bearer,
+  json,
+  register,
+  startTestApp,
+  userDetails,
+  VALID_ADDRESS,
+  type TestApp,
+  giveMoney,
+} from '../testing/support';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp();
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const form = (cookie?: string): Record<string, string> => ({
+  'content-type': 'application/x-www-form-urlencoded',
+  ...(cookie ? { cookie } : {}),
+});
+
+async function signIn(token = 'test-admin-token') {
+  const res = await t.req({
+    method: 'POST',
+    url: '/admin/login',
+    headers: form(),
+    payload: `token=${encodeURIComponent(token)}`,
+  });
+  return { res, cookie: res.setCookies[0]?.split(';')[0] };
+}
+
+async function memberWithPendingWithdrawal() {
+  const m = await register(t);
+  await giveMoney(t.db, m.id, 5000);
+  const res = await t.req({
+    method: 'POST',
+    url: `/api/add-withdraw?user_id=${m.id}&mobile_no=9876500000&upi_id=${VALID_ADDRESS}&amount=20.0`,
+    headers: bearer(m.token),
+  });
+  return { ...m, withdrawalId: json(res).data.id as number };
+}
+
+describe('operator page', () => {
+  test('asks for the token first and shows no withdrawals without a session', async () => {
+    const m = await memberWithPendingWithdrawal();
+    const page = await t.req({ url: '/admin' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<label for="token">Admin token</label>');
+    expect(page.body).not.toContain(m.body.email as string);
+    const act = await t.req({
+      method: 'POST',
+      url: `/admin/withdrawals/${m.withdrawalId}/approve`,
+      headers: form(),
+    });
+    expect(act.statusCode).toBe(401);
+    expect((await userDetails(t, m.id, m.token)).total_withdraw).toBe(0);
+  });
+
+  test('a wrong token is refused and opens no session', async () => {
+    const { res, cookie } = await signIn('wrong');
+    expect(res.statusCode).toBe(401);
+    expect(cookie).toBeUndefined();
+  });
+
+  test('the session cookie is HttpOnly, SameSite=Strict and is not the token', async () => {
+    const { res } = await signIn();
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/admin');
+    const setCookie = res.setCookies[0];
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).not.toContain('test-admin-token');
+    const list = await t.req({ url: '/admin', headers: { cookie: setCookie.split(';')[0] } });
+    expect(list.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  // SameSite=Strict does not stop a page on another port of this host: it is the same site.
+  test.each([
+    ['another port of this host', (base: string) => base.replace(/:\d+$/, ':8081')],
+    ['an opaque origin', () => 'null'],
+  ])('a decision posted from %s is refused and changes nothing', async (_name, origin) => {
+    const m = await memberWithPendingWithdrawal();
+    const { cookie } = await signIn();
+    const post = (from: string) =>
+      t.req({
+        method: 'POST',
+        url: `/admin/withdrawals/${m.withdrawalId}/approve`,
+        headers: { ...form(cookie), origin: from },
+      });
+    expect((await post(origin(t.baseUrl))).statusCode).toBe(403);
+    expect(await userDetails(t, m.id, m.token)).toMatchObject({
+      total_withdraw: 0,
+      wallet_amount: 30,
+    });
+    expect((await post(t.baseUrl)).statusCode).toBe(303);
+    expect((await userDetails(t, m.id, m.token)).total_withdraw).toBe(20);
+  });
+
+  test('approve books the amount as withdrawn; a second decision changes nothing', async () => {
+    const m = await memberWithPendingWithdrawal();
+    const { cookie } = await signIn();
+    const list = await t.req({ url: '/admin', headers: { cookie } });
+    expect(list.body).toContain(m.body.email as string);
+    expect(list.body).toContain(`aria-label="Approve withdrawal ${m.withdrawalId}"`);
+
+    const res = await t.req({
+      method: 'POST',
+      url: `/admin/withdrawals/${m.withdrawalId}/approve`,
+      headers: form(cookie),
+    });
+    expect(res.statusCode).toBe(303);
+    expect(await userDetails(t, m.id, m.token)).toMatchObject({
+      total_withdraw: 20,
+      wallet_amount: 30,
+    });
+    await t.req({
+      method: 'POST',
+      url: `/admin/withdrawals/${m.withdrawalId}/reject`,
+      headers: form(cookie),
+    });
+    expect(await userDetails(t, m.id, m.token)).toMatchObject({
+      total_withdraw: 20,
+      wallet_amount: 30,
+    });
+    const rows = json(
+      await t.req({
+        method: 'POST',
+        url: `/api/get-withdraw?user_id=${m.id}`,
+        headers: bearer(m.token),
+      }),
+    ).data;
+    expect(rows[0].status).toBe('approved');
+  });
+
+  test('reject returns the amount to the wallet', async () => {
+    const m = await memberWithPendingWithdrawal();
+    const { cookie } = await signIn();
+    await t.req({
+      method: 'POST',
+      url: `/admin/withdrawals/${m.withdrawalId}/reject`,
+      headers: form(cookie),
+    });
+    expect(await userDetails(t, m.id, m.token)).toMatchObject({
+      total_withdraw: 0,
+      wallet_amount: 50,
+    });
+  });
+
+  test('member data shown on the page is escaped', async () => {
+    await register(t, { name: '<img src=x onerror=alert(1)>' }).then(async (m) => {
+      await giveMoney(t.db, m.id, 500);
+      await t.req({
+        method: 'POST',
+        url: `/api/add-withdraw?user_id=${m.id}&mobile_no=%3Cb%3E&upi_id=${VALID_ADDRESS}&amount=1.0`,
+        headers: bearer(m.token),
+      });
+    });
+    const { cookie } = await signIn();
+    const page = (await t.req({ url: '/admin', headers: { cookie } })).body;
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(page).not.toContain('<img');
+    expect(page).not.toContain('<b>');
+  });
+});

@@ -1,0 +1,467 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../platform/context';
+import type { Db } from '../platform/db';
+import { page } from '../platform/html';
+import { centsToText, escapeHtml, parseId, randomToken, safeEqual, sha256Hex } from '../platform/util';
+import {
+  ACCOUNT_SESSION,
+  deleteAdminSession,
+  findAdminSession,
+  insertAdminSession,
+  touchAdminSession,
+} from './repo';
+import { audit, sessionFingerprint, type Actor } from '../platform/audit';
+import {
+  accountActor,
+  activeOwnersBesides,
+  operatorAccountsExist,
+  roleCovers,
+  type SignedIn,
+} from './accounts';
+import { approvalStep, lockPendingWithdrawal, pendingApprovals } from './approvals';
+import { signInWithAccount } from './sign_in';
+import { breakGlassWarning, registerOperatorAccountRoutes } from './accounts_pages';
+import { moveMoney, recordEvent } from '../money';
+import { addToTotalWithdraw } from '../members/repos/users';
+import { decideWithdrawal, listAllWithdrawals } from '../members/repos/withdrawals';
+import { cell, operatorNav, registerAdminListRoutes, type Role } from './lists';
+import { registerAdminBooksRoutes } from '../books/pages';
+import { registerAdminPaymentRoutes } from '../payments/stranded';
+import {
+  balanceLine,
+  PAYOUT_NOTICES,
+  PAYOUT_STYLE,
+  payoutCell,
+  registerPayoutRoutes,
+} from '../payouts/routes';
+import { payoutsByWithdrawal, recordPayoutIntent } from '../payouts/store';
+
+const COOKIE = 'velmora_admin';
+/** A session's last use is written at most this often: its idle limit is this coarse. */
+const TOUCH_EVERY_MS = 30_000;
+
+const NOTICES: Record<string, string> = {
+  approved: 'Withdrawal approved.',
+  rejected: 'Withdrawal rejected; the amount is back in the wallet.',
+  stale: 'That withdrawal was already decided.',
+  ...PAYOUT_NOTICES,
+  waiting: 'First approval recorded: the withdrawal waits for a second approver, another person.',
+  'same-person':
+    'You approved this withdrawal already: it needs a second approver, another person.',
+};
+
+/** The operator of a session opened with the ADMIN_TOKEN: an owner, but not a named person. */
+function tokenActor(idHash: string, address: string): Actor {
+  const fp = sessionFingerprint(idHash);
+  return { label: `break-glass token session ${fp}`, sessionFp: fp, address, operatorId: null };
+}
+
+function readCookie(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return undefined;
+}
+
+/**
+ * SameSite=Strict keeps the cookie off requests from other sites, but a page on another port of
+ * this host is the same site; a browser names the page a form was posted from in Origin.
+ */
+function isFromOtherOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== request.headers.host;
+  } catch {
+    return true; // "null": a sandboxed frame or a local file
+  }
+}
+
+// One form: an account's e-mail, password and code, or, in an emergency, the ADMIN_TOKEN.
+function loginPage(message?: string): string {
+  return page(
+    'Operator sign-in',
+    `<div class="card"><h1>Operator page</h1>
+${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/admin/login">
+<fieldset><legend>Your operator account</legend>
+<label for="email">E-mail</label>
+<input id="email" name="email" type="text" inputmode="email" autocomplete="username" maxlength="254">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" maxlength="1024">
+<label for="code">Code from your authenticator app, or a recovery code</label>
+<input id="code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="32">
+</fieldset>
+<fieldset><legend>Break-glass: instead, the token the server was started with</legend>
+<label for="token">Admin token</label>
+<input id="token" name="token" type="password" autocomplete="off" maxlength="1024">
+</fieldset>
+<div class="actions"><button type="submit">Sign in</button></div>
+</form></div>`,
+  );
+}
+
+function refusalPage(who: SignedIn, needed: Role): string {
+  return page(
+    'Not allowed',
+    `<div class="card"><h1>Not allowed</h1>
+<p class="error" role="alert">${escapeHtml(`Signed in as ${who.actor.label} with the role ${who.role}; this needs the role ${needed} or higher.`)}</p>
+<p><a href="/admin">Back to the operator page</a></p></div>`,
+  );
+}
+
+async function listPage(ctx: Ctx, who: SignedIn, warn: boolean, notice?: string): Promise<string> {
+  const approvals = await pendingApprovals(ctx.db);
+  const mayDecide = roleCovers(who.role, 'approver');
+  const above = ctx.config.secondApprovalAboveCents;
+  const payouts = await payoutsByWithdrawal(ctx.db);
+  const nowMs = ctx.config.now().getTime();
+  const rows = (await listAllWithdrawals(ctx.db))
+    .map((w) => {
+      const pending = w.status === 'pending';
+      const approvedBy = approvals.get(w.id) ?? [];
+      const second = pending && w.amount_cents > above;
+      const actions =
+        pending && mayDecide
+          ? `<form method="post" action="/admin/withdrawals/${w.id}/approve"><button type="submit" aria-label="Approve withdrawal ${w.id}${approvedBy.length ? ' (second approval)' : ''}">Approve</button></form>
+<form method="post" action="/admin/withdrawals/${w.id}/reject"><button type="submit" class="danger" aria-label="Reject withdrawal ${w.id}">Reject</button></form>`
+          : '';
+      const status =
+        approvedBy.length > 0
+          ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal;overflow-wrap:anywhere">approved by ${approvedBy.map(escapeHtml).join(', ')}; waits for a second approver</span>`
+          : second
+            ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal">needs two approvers</span>`
+            : escapeHtml(w.status);
+      const cells = [
+        cell('#', String(w.id)),
+        cell('Asked at', `${escapeHtml(w.created_at.replace('T', ' ').slice(0, 16))} UTC`),
+        cell(
+          'Member',
+          `${escapeHtml(w.user_name)}<br><span class="muted">${escapeHtml(w.user_email)} · ${escapeHtml(w.mobile_no)}</span>`,
+        ),
+        cell('Address', escapeHtml(w.upi_id), 'address'),
+        cell('Amount (USDT)', centsToText(w.amount_cents)),
+        cell('Status', status, 'status'),
+        cell(
+          'Payout',
+          w.status === 'pending'
+            ? ''
+            : payoutCell(payouts.get(w.id), nowMs, ctx.config.payoutStuckMs),
+          w.status === 'pending' ? 'payout none' : 'payout',
+        ),
+        // A decided withdrawal has nothing to decide: on a phone that line is left out.
+        cell('Decision', actions, actions ? 'decision' : 'decision none'),
+      ];
+      return `<tr>${cells.join('')}</tr>`;
+    })
+    .join('\n');
+  return page(
+    'Withdrawals',
+    `<div class="card"><h1>Withdrawals</h1>
+${operatorNav('withdrawals', who.role)}
+${warn ? breakGlassWarning() : ''}
+<p class="muted" style="overflow-wrap:anywhere">Signed in as ${escapeHtml(who.actor.label)} (${who.role}). Withdrawals above ${centsToText(above)} USDT need two approvers.</p>
+${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
+${PAYOUT_STYLE}${await balanceLine(ctx)}
+<table><thead><tr><th>#</th><th>Asked at</th><th>Member</th><th>Wallet address</th><th>Amount (USDT)</th><th>Status</th><th>Payout</th><th>Decision</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="8">No withdrawals yet.</td></tr>'}</tbody></table>
+<form method="post" action="/admin/logout"><div class="actions"><button type="submit" class="secondary">Sign out</button></div></form>
+</div>`,
+    true,
+  );
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { config } = ctx;
+  // Sessions are kept in the database (hashed), so a restart does not sign the operator out.
+  const tokenHash = () => sha256Hex(config.adminToken);
+
+  /**
+   * A token made at the first start (not ADMIN_TOKEN) is the way to make the first owner: once
+   * an owner account is set up it opens nothing, and its sessions end.
+   */
+  const breakGlassClosed = async () =>
+    config.adminTokenGenerated && (await activeOwnersBesides(ctx.db, null)) > 0;
+
+  /** The warning is due while ADMIN_TOKEN is set and operator accounts exist. */
+  const warnBreakGlass = async () =>
+    !config.adminTokenGenerated && (await operatorAccountsExist(ctx.db));
+
+  /** The operator behind the request's session cookie, or null without a live session. */
+  async function signedInOf(request: FastifyRequest): Promise<SignedIn | null> {
+    const id = readCookie(request, COOKIE);
+    if (id === undefined) return null;
+    const idHash = sha256Hex(id);
+    const now = config.now().getTime();
+    const s = await findAdminSession(ctx.db, idHash, tokenHash(), now, config.operatorIdleMs);
+    if (!s) return null;
+    if (s.operator_id === null && (await breakGlassClosed())) return null;
+    if (now - s.last_seen_at >= TOUCH_EVERY_MS) await touchAdminSession(ctx.db, idHash, now);
+    if (s.operator_id === null) return { actor: tokenActor(idHash, request.ip), role: 'owner' };
+    return {
+      actor: accountActor({ id: s.operator_id, email: s.email! }, idHash, request.ip),
+      role: s.role as Role,
+    };
+  }
+
+  function html(reply: FastifyReply, status: number, body: string) {
+    return (
+      reply
+        .code(status)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // Under "no-referrer" a browser posts these forms with "Origin: null", which the origin
+        // check must refuse; "same-origin" names the page itself and nothing to other sites.
+        .header('referrer-policy', 'same-origin')
+        .send(body)
+    );
+  }
+
+  /** The signed-in operator if they hold `role`; else null, and the refusal has been sent. */
+  async function signedIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    role: Role,
+  ): Promise<SignedIn | null> {
+    const who = await signedInOf(request);
+    if (!who) {
+      html(reply, 401, loginPage('Sign in first.'));
+      return null;
+    }
+    if (!roleCovers(who.role, role)) {
+      html(reply, 403, refusalPage(who, role));
+      return null;
+    }
+    return who;
+  }
+
+  // Every operator route asks for the role it needs, checked here on every request.
+  async function operator(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    role: Role,
+  ): Promise<Actor | null> {
+    return (await signedIn(request, reply, role))?.actor ?? null;
+  }
+
+  // Every POST here acts on the operator's session, so none may come from another page's form.
+  const sameOrigin = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (isFromOtherOrigin(request))
+        return html(reply, 403, loginPage('That request came from another page and was refused.'));
+    },
+  };
+
+  /** Secure when this server is reached over HTTPS (its public address, or a trusted proxy's word). */
+  const cookieFlags = (request: FastifyRequest) =>
+    `HttpOnly; SameSite=Strict; Path=/admin${
+      config.publicUrl.startsWith('https://') || request.protocol === 'https' ? '; Secure' : ''
+    }`;
+
+  async function openSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operatorId: number | null,
+    signInAudit: (tx: Db, idHash: string) => Promise<void>,
+  ) {
+    const id = randomToken(32);
+    const idHash = sha256Hex(id);
+    const now = config.now().getTime();
+    await ctx.db.transaction(async (tx) => {
+      await insertAdminSession(tx, {
+        idHash,
+        tokenHash: operatorId === null ? tokenHash() : ACCOUNT_SESSION,
+        operatorId,
+        expiresAt: now + config.operatorSessionMs,
+        now,
+        idleMs: config.operatorIdleMs,
+      });
+      await signInAudit(tx, idHash);
+    });
+    reply.header(
+      'set-cookie',
+      `${COOKIE}=${id}; ${cookieFlags(request)}; Max-Age=${Math.floor(config.operatorSessionMs / 1000)}`,
+    );
+    return reply.redirect('/admin', 303);
+  }
+
+  const pages = { operator, signedIn, html, loginPage, sameOrigin };
+  registerAdminListRoutes(app, ctx, pages);
+  registerAdminPaymentRoutes(app, ctx, pages);
+  registerAdminBooksRoutes(app, ctx, pages);
+  registerPayoutRoutes(app, ctx, pages);
+  registerOperatorAccountRoutes(app, ctx, { ...pages, warnBreakGlass });
+
+  app.get('/admin', async (request, reply) => {
+    // Any signed-in operator may look: viewer is the lowest role.
+    const who = await signedInOf(request);
+    if (!who) return html(reply, 200, loginPage());
+    const done = (request.query as Record<string, unknown>).done;
+    // Own keys only: `done=__proto__` names no notice.
+    const notice =
+      typeof done === 'string' && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
+    return html(reply, 200, await listPage(ctx, who, await warnBreakGlass(), notice));
+  });
+
+  app.post('/admin/login', sameOrigin, async (request, reply) => {
+    const body = (request.body as Record<string, unknown> | undefined) ?? {};
+    const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
+    if (text('token') === '') {
+      const result = await signInWithAccount(ctx, request.ip, {
+        email: text('email'),
+        password: text('password'),
+        code: text('code'),
+      });
+      if (!result.ok) {
+        ctx.events.info('operator_sign_in_refused', { status: result.status, with: 'account' });
+        return html(reply, result.status, loginPage(result.message));
+      }
+      const { operator: o, note } = result;
+      ctx.events.info('operator_signed_in', {
+        operator_id: o.id,
+        role: o.role,
+        with: note ? 'recovery_code' : 'totp',
+      });
+      return openSession(request, reply, o.id, (tx, idHash) =>
+        audit(
+          tx,
+          accountActor(o, idHash, request.ip),
+          'sign-in',
+          null,
+          note,
+          config.now().toISOString(),
+        ),
+      );
+    }
+
+    const token = text('token');
+    // Counted before the check, so a burst of guesses gets no more checks than the limit.
+    const refused = await ctx.adminFailuresByAddress.reserve(request.ip, config.now().getTime());
+    if (refused) {
+      ctx.events.info('operator_sign_in_refused', { status: 429, with: 'token' });
+      const minutes = Math.max(1, Math.ceil(refused.waitMs / 60_000));
+      return html(
+        reply,
+        429,
+        loginPage(
+          `Too many wrong tokens. Try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`,
+        ),
+      );
+    }
+    if (!safeEqual(token, config.adminToken)) {
+      await ctx.adminFailuresByAddress.keep(request.ip);
+      ctx.events.info('operator_sign_in_refused', { status: 401, with: 'token' });
+      return html(reply, 401, loginPage('That token is not right.'));
+    }
+    await ctx.adminFailuresByAddress.reset(request.ip);
+    if (await breakGlassClosed()) {
+      ctx.events.info('operator_sign_in_refused', { status: 403, with: 'token' });
+      return html(
+        reply,
+        403,
+        loginPage(
+          'An owner account exists, so the start-up token no longer signs in: use your operator account (or set ADMIN_TOKEN for a break-glass way in).',
+        ),
+      );
+    }
+    ctx.events.warn('operator_signed_in', { operator_id: null, role: 'owner', with: 'token' });
+    return openSession(request, reply, null, (tx, idHash) =>
+      audit(
+        tx,
+        tokenActor(idHash, request.ip),
+        'sign-in',
+        null,
+        'break-glass token',
+        config.now().toISOString(),
+      ),
+    );
+  });
+
+  app.post('/admin/logout', sameOrigin, async (request, reply) => {
+    const who = await signedInOf(request);
+    const id = readCookie(request, COOKIE);
+    if (id)
+      await ctx.db.transaction(async (tx) => {
+        await deleteAdminSession(tx, sha256Hex(id));
+        if (who) await audit(tx, who.actor, 'sign-out', null, null, config.now().toISOString());
+      });
+    reply.header('set-cookie', `${COOKIE}=; ${cookieFlags(request)}; Max-Age=0`);
+    return reply.redirect('/admin', 303);
+  });
+
+  app.post('/admin/withdrawals/:id/:decision', sameOrigin, async (request, reply) => {
+    const actor = await operator(request, reply, 'approver');
+    if (!actor) return reply;
+    const { id: rawId, decision } = request.params as { id: string; decision: string };
+    const id = parseId(rawId);
+    if (id === null || (decision !== 'approve' && decision !== 'reject')) {
+      return html(reply, 404, page('Not found', '<div class="card"><h1>Not found</h1></div>'));
+    }
+    const now = config.now().toISOString();
+    const outcome = await ctx.db.transaction(async (tx) => {
+      // Locked first: two decisions at once (two tabs, two processes) take turns, and the
+      // second sees what the first did.
+      const pending = await lockPendingWithdrawal(tx, id);
+      if (!pending) return 'stale';
+      let firstApprover: string | null = null;
+      if (decision === 'approve') {
+        const step = await approvalStep(tx, pending, actor, config.secondApprovalAboveCents, now);
+        if (step.kind === 'same-person') return 'same-person';
+        if (step.kind === 'first') {
+          await audit(
+            tx,
+            actor,
+            'approve (first of two)',
+            `withdrawal ${id}`,
+            `${centsToText(pending.amount_cents)} USDT; waits for a second approver`,
+            now,
+          );
+          return 'waiting';
+        }
+        firstApprover = step.first;
+      }
+      const status = decision === 'approve' ? 'approved' : 'rejected';
+      // Conditional on "pending": of two decisions at once, one is made.
+      const w = await decideWithdrawal(tx, id, status, now);
+      if (!w) return 'stale';
+      // The amount left the wallet when the request was made: approving books it as withdrawn,
+      // rejecting gives it back.
+      const cause = { withdrawalId: w.id, operator: actor.label };
+      if (status === 'approved') {
+        await addToTotalWithdraw(tx, w.user_id, w.amount_cents, now);
+        await recordEvent(tx, w.user_id, 'withdrawal_approved', w.amount_cents, cause, now);
+        // What is owed is recorded with the decision; the worker sends it after the commit.
+        await recordPayoutIntent(tx, w, ctx.config, now);
+      } else {
+        await moveMoney(
+          tx,
+          w.user_id,
+          'withdrawal_rejected',
+          w.amount_cents,
+          w.amount_cents,
+          cause,
+          now,
+        );
+      }
+      await audit(
+        tx,
+        actor,
+        status === 'approved' ? 'approve' : 'reject',
+        `withdrawal ${w.id}`,
+        `${centsToText(w.amount_cents)} USDT${firstApprover ? `; second approval, the first by ${firstApprover}` : ''}`,
+        now,
+      );
+      return status;
+    });
+    if (outcome !== 'stale')
+      ctx.events.info('withdrawal_decided', {
+        withdrawal_id: id,
+        decision,
+        outcome,
+        operator_id: actor.operatorId ?? null,
+      });
+    if (outcome === 'approved') void ctx.payoutWorker?.kick();
+    return reply.redirect(`/admin?done=${outcome}`, 303);
+  });
+}

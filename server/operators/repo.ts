@@ -1,0 +1,184 @@
+import type { Db } from '../platform/db';
+
+// Operator sessions live in the database so that a restart does not sign the operator out and
+// every process sees them, and ending one ends it everywhere at once. Only hashes are kept: of
+// the session id (the cookie) and, for a break-glass session, of the token it was opened with, so
+// a new ADMIN_TOKEN ends every session opened with the old one. An account's session names its
+// operator instead, whose account is read again on every request.
+
+/** Most operator sessions kept at once; the oldest go first. */
+export const MAX_ADMIN_SESSIONS = 50;
+
+/** What an account's session holds in `token_hash`: no token opened it. */
+export const ACCOUNT_SESSION = 'account';
+
+export async function insertAdminSession(
+  db: Db,
+  s: {
+    idHash: string;
+    tokenHash: string;
+    operatorId: number | null;
+    expiresAt: number;
+    now: number;
+    idleMs: number;
+  },
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM admin_sessions WHERE expires_at <= ? OR last_seen_at <= ?', [
+      s.now,
+      s.now - s.idleMs,
+    ]);
+    await tx.run(
+      `INSERT INTO admin_sessions (id_hash, token_hash, operator_id, expires_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      [s.idHash, s.tokenHash, s.operatorId, s.expiresAt, s.now],
+    );
+    await tx.run(
+      `DELETE FROM admin_sessions WHERE id_hash NOT IN (
+         SELECT id_hash FROM admin_sessions ORDER BY expires_at DESC LIMIT ?)`,
+      [MAX_ADMIN_SESSIONS],
+    );
+  });
+}
+
+export interface LiveAdminSession {
+  /** Null for a break-glass session. */
+  operator_id: number | null;
+  email: string | null;
+  role: string | null;
+  last_seen_at: number;
+}
+
+/**
+ * The live session: neither past its absolute end nor idle too long, and either opened with
+ * the current token or belonging to an account that is not disabled.
+ */
+export function findAdminSession(
+  db: Db,
+  idHash: string,
+  tokenHash: string,
+  now: number,
+  idleMs: number,
+): Promise<LiveAdminSession | undefined> {
+  return db.get<LiveAdminSession>(
+    `SELECT s.operator_id, o.email, o.role, s.last_seen_at
+     FROM admin_sessions s LEFT JOIN operators o ON o.id = s.operator_id
+     WHERE s.id_hash = ? AND s.expires_at > ? AND s.last_seen_at > ?
+       AND ((s.operator_id IS NULL AND s.token_hash = ?)
+         OR (s.operator_id IS NOT NULL AND o.disabled_at IS NULL AND o.password_hash IS NOT NULL))`,
+    [idHash, now, now - idleMs, tokenHash],
+  );
+}
+
+export async function touchAdminSession(db: Db, idHash: string, now: number): Promise<void> {
+  await db.run(
+    'UPDATE admin_sessions SET last_seen_at = ? WHERE id_hash = ? AND last_seen_at < ?',
+    [now, idHash, now],
+  );
+}
+
+export async function deleteAdminSession(db: Db, idHash: string): Promise<void> {
+  await db.run('DELETE FROM admin_sessions WHERE id_hash = ?', [idHash]);
+}
+
+/** Ends every session of the operator; how many there were. */
+export async function endOperatorSessions(db: Db, operatorId: number): Promise<number> {
+  return (await db.run('DELETE FROM admin_sessions WHERE operator_id = ?', [operatorId])).changes;
+}
+
+/** A LIKE pattern matching `text` anywhere, its own % and _ taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export interface AdminMemberRow {
+  id: number;
+  name: string;
+  email: string;
+  mobile_no: string;
+  created_at: string;
+  subs_id: number;
+  plan_name: string | null;
+  plan_expires_at: string | null;
+  wallet_cents: number;
+  total_withdraw_cents: number;
+  own_referral_code: string | null;
+  referrer_email: string | null;
+  deleted_at: string | null;
+}
+
+/** Newest first; with `search`, those whose e-mail or mobile number contains it. */
+export function listMembers(db: Db, search: string, limit: number): Promise<AdminMemberRow[]> {
+  return db.all<AdminMemberRow>(
+    `SELECT u.id, u.name, u.email, u.mobile_no, u.created_at, u.subs_id, p.plan_name,
+         u.plan_expires_at, u.wallet_cents, u.total_withdraw_cents, u.own_referral_code,
+         r.email AS referrer_email, u.deleted_at
+       FROM users u
+       LEFT JOIN plans p ON p.id = u.plan_id
+       LEFT JOIN users r ON r.id = u.referred_by
+       WHERE CAST(? AS TEXT) = '' OR lower(u.email) LIKE lower(?) ESCAPE '\\' OR u.mobile_no LIKE ? ESCAPE '\\'
+       ORDER BY u.id DESC LIMIT ?`,
+    [search, containsPattern(search), containsPattern(search), limit],
+  );
+}
+
+export interface AdminPaymentRow {
+  payment_id: number;
+  invoice_id: string;
+  order_id: string | null;
+  payment_status: string;
+  price_amount: number | null;
+  plan_name: string | null;
+  counted_at: string | null;
+  reward_cents: number;
+  updated_at: string;
+  member_id: number | null;
+  member_name: string | null;
+  member_email: string | null;
+  member_mobile: string | null;
+  member_deleted_at: string | null;
+}
+
+/**
+ * The backend's ledger of plan payments, newest first, with the member each belongs to (who it
+ * was counted for, or who claimed its invoice); with `search`, that member's e-mail or mobile.
+ */
+export function listPayments(db: Db, search: string, limit: number): Promise<AdminPaymentRow[]> {
+  return db.all<AdminPaymentRow>(
+    `SELECT p.payment_id, p.invoice_id, p.order_id, p.payment_status, p.price_amount,
+         pl.plan_name, p.counted_at, p.reward_cents, p.updated_at,
+         u.id AS member_id, u.name AS member_name, u.email AS member_email,
+         u.mobile_no AS member_mobile, u.deleted_at AS member_deleted_at
+       FROM purchases p
+       LEFT JOIN invoice_claims c ON c.invoice_id = p.invoice_id
+       LEFT JOIN users u ON u.id = COALESCE(p.user_id, c.user_id)
+       LEFT JOIN plans pl ON pl.id = p.plan_id
+       WHERE CAST(? AS TEXT) = '' OR lower(u.email) LIKE lower(?) ESCAPE '\\' OR u.mobile_no LIKE ? ESCAPE '\\'
+       ORDER BY p.updated_at DESC, p.payment_id DESC LIMIT ?`,
+    [search, containsPattern(search), containsPattern(search), limit],
+  );
+}
+
+export interface StrandedPaymentRow {
+  payment_id: number;
+  invoice_id: string;
+  order_id: string | null;
+  price_amount: number | null;
+  pay_currency: string | null;
+  updated_at: string;
+}
+
+/**
+ * Finished payments that count for nobody: no purchase report has named them, so no member is
+ * known. Newest first.
+ */
+export function listStrandedPayments(db: Db, limit: number): Promise<StrandedPaymentRow[]> {
+  return db.all<StrandedPaymentRow>(
+    `SELECT p.payment_id, p.invoice_id, p.order_id, p.price_amount, p.pay_currency, p.updated_at
+       FROM purchases p
+       WHERE p.payment_status = 'finished' AND p.counted_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM invoice_claims c WHERE c.invoice_id = p.invoice_id)
+       ORDER BY p.updated_at DESC, p.payment_id DESC LIMIT ?`,
+    [limit],
+  );
+}

@@ -1,0 +1,234 @@
+import { check } from '../money';
+import { DEMO_REFERRAL_CODE } from '../members/seed';
+import {
+  createInvoice,
+  json,
+  paymentStatus,
+  pressInvoiceButton,
+  purchaseReport,
+  register,
+  sendNotification,
+  startTestApp,
+  userDetails,
+  type TestApp,
+} from '../testing/support';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp();
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const form = (cookie?: string): Record<string, string> => ({
+  'content-type': 'application/x-www-form-urlencoded',
+  ...(cookie ? { cookie } : {}),
+});
+
+async function signIn(): Promise<string> {
+  const res = await t.req({
+    method: 'POST',
+    url: '/admin/login',
+    headers: form(),
+    payload: 'token=test-admin-token',
+  });
+  return res.setCookies[0].split(';')[0];
+}
+
+const demoWallet = async () =>
+  (await t.db.get<{ wallet_cents: number }>('SELECT wallet_cents FROM users WHERE id = 1'))!
+    .wallet_cents;
+
+/**
+ * A payment made and finished whose notification reached the backend, but whose report never
+ * came (the phone lost the id): finished, counted for nobody.
+ */
+async function strandedPayment(planId = 2, price = 49.5) {
+  const invoice = await createInvoice(t, { planId, price });
+  await pressInvoiceButton(t, invoice.id, 'full');
+  const status = json(await paymentStatus(t, invoice.id));
+  expect(json(await sendNotification(t, status)).result).toBe('awaiting_report');
+  return status;
+}
+
+function give(cookie: string, paymentId: number, member: string, reason: string, origin?: string) {
+  return t.req({
+    method: 'POST',
+    url: `/admin/payments/${paymentId}/give`,
+    headers: { ...form(cookie), ...(origin ? { origin } : {}) },
+    payload: new URLSearchParams({ member, reason }).toString(),
+  });
+}
+
+/** The payment ids listed as claimed by nobody. */
+async function strandedIds(cookie: string): Promise<string[]> {
+  const html = (await t.req({ url: '/admin/payments', headers: { cookie } })).body;
+  const section = /<section[^>]*class="stranded"[\s\S]*?<\/section>/.exec(html)?.[0] ?? '';
+  return [...section.matchAll(/action="\/admin\/payments\/(\d+)\/give"/g)].map((m) => m[1]);
+}
+
+const countedRows = (paymentId: number) =>
+  t.db.all<{ kind: string; user_id: number; delta_cents: number; operator: string | null }>(
+    'SELECT kind, user_id, delta_cents, operator, note FROM journal WHERE payment_id = ? ORDER BY id',
+    [paymentId],
+  );
+
+describe('a stranded payment given to a member', () => {
+  test('counts as their report would, says who gave it and why, and cannot be given again', async () => {
+    const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
+    const status = await strandedPayment();
+    const before = await demoWallet();
+    const cookie = await signIn();
+    expect(await strandedIds(cookie)).toEqual([String(status.payment_id)]);
+
+    const res = await give(cookie, status.payment_id, buyer.body.mobile as string, 'paid by phone');
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/admin/payments?done=given');
+    expect(await userDetails(t, buyer.id, buyer.token)).toMatchObject({
+      plan_name: 'Silver',
+      subs_id: 1,
+    });
+    expect(await demoWallet()).toBe(before + 495);
+    const journal = await countedRows(status.payment_id);
+    expect(journal).toEqual([
+      expect.objectContaining({ kind: 'plan_counted', user_id: buyer.id, delta_cents: 0 }),
+      expect.objectContaining({ kind: 'referral_reward', user_id: 1, delta_cents: 495 }),
+    ]);
+    for (const row of journal)
+      expect(row).toMatchObject({
+        operator: expect.stringMatching(/^break-glass token session /),
+        note: 'given: paid by phone',
+      });
+    const trail = await t.db.all<{ action: string; subject: string; details: string }>(
+      "SELECT action, subject, details FROM operator_audit WHERE action = 'give payment'",
+    );
+    expect(trail).toEqual([
+      {
+        action: 'give payment',
+        subject: `payment ${status.payment_id}`,
+        details: `to member ${buyer.id} (Silver): paid by phone`,
+      },
+    ]);
+    expect(await strandedIds(cookie)).toEqual([]);
+
+    // Neither to the same member nor to another; the member's own late report confirms it.
+    const other = await register(t);
+    for (const who of [buyer.body.email as string, other.body.email as string]) {
+      const again = await give(cookie, status.payment_id, who, 'again');
+      expect(again.headers.location).toBe('/admin/payments?done=claimed');
+    }
+    const late = await purchaseReport(t, buyer.id, buyer.token, status);
+    expect(json(late)).toMatchObject({ error: false, membership_plan: { id: 2 } });
+    expect(await demoWallet()).toBe(before + 495);
+    expect(await countedRows(status.payment_id)).toHaveLength(2);
+    expect((await check(t.db)).holds).toBe(true);
+  });
+
+  test("the member's own report arriving at the same moment: it counts once", async () => {
+    const cookie = await signIn();
+    for (let round = 0; round < 3; round++) {
+      const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
+      const status = await strandedPayment();
+      const before = await demoWallet();
+      const [given, reported] = await Promise.all([
+        give(cookie, status.payment_id, buyer.body.email as string, 'lost the id'),
+        purchaseReport(t, buyer.id, buyer.token, status),
+      ]);
+      expect(reported.statusCode).toBe(200);
+      expect(given.headers.location).toMatch(/done=(given|claimed)$/);
+      expect(await demoWallet()).toBe(before + 495);
+      expect((await countedRows(status.payment_id)).map((r) => r.kind)).toEqual([
+        'plan_counted',
+        'referral_reward',
+      ]);
+      const gives = await t.db.all('SELECT id FROM operator_audit WHERE subject = ?', [
+        `payment ${status.payment_id}`,
+      ]);
+      expect(gives).toHaveLength(given.headers.location.endsWith('given') ? 1 : 0);
+    }
+  });
+
+  test.each([
+    ['nobody has that e-mail', () => 'nobody@example.test', 'reason', 'nomember'],
+    ['no reason', (m: string) => m, '   ', 'noreason'],
+    ['a reason too long', (m: string) => m, 'x'.repeat(501), 'noreason'],
+  ])('%s: refused, nothing counted', async (_name, who, reason, outcome) => {
+    const buyer = await register(t);
+    const status = await strandedPayment();
+    const cookie = await signIn();
+    const res = await give(cookie, status.payment_id, who(buyer.body.email as string), reason);
+    expect(res.headers.location).toBe(`/admin/payments?done=${outcome}`);
+    const page = (await t.req({ url: res.headers.location, headers: { cookie } })).body;
+    expect(page).toContain('role="alert"');
+    expect(page).toContain('nothing was given');
+    expect(await strandedIds(cookie)).toEqual([String(status.payment_id)]);
+    expect(await countedRows(status.payment_id)).toEqual([]);
+  });
+
+  test('a payment that is not finished, or that a member claimed, is not given', async () => {
+    const buyer = await register(t);
+    const claimer = await register(t);
+    const cookie = await signIn();
+    // Partly paid, and its notification recorded: not finished.
+    const partial = await createInvoice(t, { planId: 2, price: 49.5 });
+    await pressInvoiceButton(t, partial.id, 'partial');
+    const partStatus = json(await paymentStatus(t, partial.id));
+    await sendNotification(t, partStatus);
+    // Claimed by a report before it finished; its notification then counted it.
+    const claimed = await createInvoice(t, { planId: 2, price: 49.5 });
+    await pressInvoiceButton(t, claimed.id, 'partial');
+    await purchaseReport(t, claimer.id, claimer.token, json(await paymentStatus(t, claimed.id)));
+    await pressInvoiceButton(t, claimed.id, 'full');
+    const claimedStatus = json(await paymentStatus(t, claimed.id));
+    expect(json(await sendNotification(t, claimedStatus)).result).toBe('counted');
+
+    expect(await strandedIds(cookie)).toEqual([]);
+    const email = buyer.body.email as string;
+    expect((await give(cookie, partStatus.payment_id, email, 'r')).headers.location).toBe(
+      '/admin/payments?done=unknown',
+    );
+    expect((await give(cookie, claimedStatus.payment_id, email, 'r')).headers.location).toBe(
+      '/admin/payments?done=claimed',
+    );
+    expect((await give(cookie, 999_999_999, email, 'r')).headers.location).toBe(
+      '/admin/payments?done=unknown',
+    );
+    expect((await userDetails(t, buyer.id, buyer.token)).subs_id).toBe(0);
+  });
+
+  test('the payment service out of reach: nothing is given, and it can be given later', async () => {
+    const buyer = await register(t);
+    const status = await strandedPayment();
+    const cookie = await signIn();
+    t.config.paymentsApiUrl = 'http://127.0.0.1:9/nowpayments/v1';
+    const away = await give(cookie, status.payment_id, buyer.body.email as string, 'r');
+    expect(away.headers.location).toBe('/admin/payments?done=unavailable');
+    expect(await strandedIds(cookie)).toEqual([String(status.payment_id)]);
+    t.config.paymentsApiUrl = null;
+    const back = await give(cookie, status.payment_id, buyer.body.email as string, 'r');
+    expect(back.headers.location).toBe('/admin/payments?done=given');
+  });
+
+  test('without a session, or posted from another origin, nothing is given', async () => {
+    const buyer = await register(t);
+    const status = await strandedPayment();
+    const noSession = await t.req({
+      method: 'POST',
+      url: `/admin/payments/${status.payment_id}/give`,
+      headers: form(),
+      payload: `member=${encodeURIComponent(buyer.body.email as string)}&reason=x`,
+    });
+    expect(noSession.statusCode).toBe(401);
+    const cookie = await signIn();
+    const foreign = await give(
+      cookie,
+      status.payment_id,
+      buyer.body.email as string,
+      'x',
+      t.baseUrl.replace(/:\d+$/, ':8081'),
+    );
+    expect(foreign.statusCode).toBe(403);
+    expect(await strandedIds(cookie)).toEqual([String(status.payment_id)]);
+  });
+});

@@ -1,0 +1,112 @@
+// Every route's schema, attached as the route is registered, and the OpenAPI 3 document made from
+// them (@fastify/swagger) at /api/openapi.json. A new route adds its entry to one of the tables
+// ("METHOD /path" as registered); a test fails for a route without one.
+//
+// The wire stays as it was: replies are written with JSON.stringify (a response schema only
+// describes them), and the routes whose handlers check their input in their own order (the
+// session first, then each field with its own message) get the schema's verdict attached rather
+// than answered: the handler still decides, and a request the schema refuses but the route
+// accepts is logged as a fault of the document.
+import swagger from '@fastify/swagger';
+import Ajv from 'ajv';
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
+import { FAULTS_PATH } from './faults';
+import { apiSchemas } from '../members/schemas';
+import type { RouteSchema } from './schema_parts';
+import { operatorSchemas } from '../operators/schemas';
+import { pageSchemas } from '../operators/page_schemas';
+import { payoutSchemas } from '../payouts/schemas';
+import { sandboxSchemas } from '../sandbox/schemas';
+
+export const ROUTE_SCHEMAS: Record<string, RouteSchema> = {
+  ...apiSchemas,
+  ...sandboxSchemas,
+  ...pageSchemas,
+  ...operatorSchemas,
+  ...payoutSchemas,
+};
+
+export const DOCUMENT_PATH = '/api/openapi.json';
+
+/** Routes that are not part of the API: the web build's files and the e2e fault switch. */
+const UNDESCRIBED = new Set(['/*', FAULTS_PATH, DOCUMENT_PATH]);
+
+// Nothing in a request is changed by the check: no coercion, no defaults, nothing removed.
+const ajv = new Ajv({
+  coerceTypes: false,
+  useDefaults: false,
+  removeAdditional: false,
+  strict: false,
+});
+const checkOnly = ({ schema }: { schema: object }) => ajv.compile(schema);
+const asJson = () => (data: unknown) => JSON.stringify(data);
+
+export function routeKey(method: string, url: string): string {
+  return `${method} ${url}`;
+}
+
+/** Per app, the routes registered without a schema (a test asks for none). */
+const missing = new WeakMap<FastifyInstance, string[]>();
+
+export function routesWithoutSchema(app: FastifyInstance): string[] {
+  return missing.get(app) ?? [];
+}
+
+function attach(route: RouteOptions, without: string[]): void {
+  const methods = [route.method].flat();
+  if (methods.includes('HEAD') && methods.length === 1) return;
+  const key = routeKey(methods[0], route.url);
+  const described = ROUTE_SCHEMAS[key];
+  if (!described) {
+    if (UNDESCRIBED.has(route.url)) route.schema = { ...route.schema, hide: true } as FastifySchema;
+    else without.push(key);
+    return;
+  }
+  // A route that brings a schema of its own (the sign-in and registration bodies) keeps it, and
+  // Fastify answers its refusals as before.
+  const own = route.schema ?? {};
+  route.schema = { ...described, ...own } as FastifySchema;
+  route.serializerCompiler = asJson;
+  if (Object.keys(own).length === 0) {
+    route.attachValidation = true;
+    route.validatorCompiler = checkOnly;
+  }
+}
+
+export async function registerApiDocument(app: FastifyInstance): Promise<void> {
+  const without: string[] = [];
+  missing.set(app, without);
+  // Before the plugin's own hook, so the document sees each route with its schema.
+  app.addHook('onRoute', (route) => attach(route, without));
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Velmora backend',
+        version: '1.0.0',
+        description:
+          'The maker\'s API for the Velmora app, the payment service\'s notification, the payment sandbox, the web site\'s return pages and the operator page. Errors of the JSON endpoints are {"error": true, "message": "..."}.',
+      },
+      tags: [
+        { name: 'member', description: "The app's calls, for one signed-in member" },
+        { name: 'payments', description: 'From the payment service' },
+        { name: 'payment sandbox', description: 'The stand-in for the payment service' },
+        { name: 'site', description: "The web site's pages" },
+        { name: 'operator', description: 'The operator page (HTML forms)' },
+        { name: 'operations', description: 'For load balancers and orchestrators' },
+      ],
+      components: {
+        securitySchemes: {
+          bearer: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'The session token of the sign-in or registration reply',
+          },
+          apiKey: { type: 'apiKey', in: 'header', name: 'x-api-key' },
+          operatorSession: { type: 'apiKey', in: 'cookie', name: 'velmora_admin' },
+        },
+      },
+    },
+  });
+  app.get(DOCUMENT_PATH, async () => app.swagger());
+}
