@@ -35,6 +35,10 @@ export interface OperatorRow {
   disabled_at: string | null;
   created_at: string;
   created_by: string;
+  totp_failures: number;
+  totp_locked_until: number | null;
+  totp_locks: number;
+  created_by_operator_id: number | null;
 }
 
 export type OperatorState = 'set-up pending' | 'active' | 'disabled';
@@ -292,4 +296,86 @@ export async function activeOwnersBesides(db: Db, id: number | null): Promise<nu
 
 export async function operatorAccountsExist(db: Db): Promise<boolean> {
   return (await db.get('SELECT 1 AS x FROM operators LIMIT 1')) !== undefined;
+}
+
+/** Wrong codes (from the app or recovery codes alike) after which the second factor locks. */
+export const MAX_CODE_FAILURES = 5;
+const FIRST_LOCK_MS = 60 * 60_000;
+const LONGEST_LOCK_MS = 7 * 24 * 60 * 60_000;
+
+/** The wait of a lock after `locksBefore` locks in a row: an hour, doubled each time, up to a week. */
+export function lockWaitMs(locksBefore: number): number {
+  return Math.min(LONGEST_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.min(locksBefore, 16));
+}
+
+/** Until when the account's second factor is locked, or null. */
+export function lockedUntil(o: OperatorRow, nowMs: number): number | null {
+  return o.totp_locked_until !== null && Number(o.totp_locked_until) > nowMs
+    ? Number(o.totp_locked_until)
+    : null;
+}
+
+/**
+ * Takes one of the account's code checks before the code is looked at: none while it is locked,
+ * and never more than the limit between two locks, however many sign-ins run at once in any
+ * process. The check's place (1 to the limit), or null when none is left (it is locked, or the
+ * last checks are under way).
+ */
+export async function reserveCodeCheck(db: Db, id: number, nowMs: number): Promise<number | null> {
+  const row = await db.get<{ n: number }>(
+    `UPDATE operators SET totp_failures = totp_failures + 1
+     WHERE id = ? AND totp_failures < ? AND (totp_locked_until IS NULL OR totp_locked_until <= ?)
+     RETURNING totp_failures AS n`,
+    [id, MAX_CODE_FAILURES, nowMs],
+  );
+  return row ? Number(row.n) : null;
+}
+
+/** A good code: the count starts again, and so does the growth of the wait. */
+export async function codeAccepted(db: Db, id: number): Promise<void> {
+  await db.run(
+    'UPDATE operators SET totp_failures = 0, totp_locks = 0, totp_locked_until = NULL WHERE id = ?',
+    [id],
+  );
+}
+
+/**
+ * The check that took the last place was wrong: the second factor locks, its wait longer than the
+ * last. Returns until when, or null when another check locked it first.
+ */
+export async function lockSecondFactor(tx: Db, id: number, nowMs: number): Promise<number | null> {
+  const row = await tx.get<{ totp_locks: number }>(
+    `SELECT totp_locks FROM operators WHERE id = ? AND totp_failures >= ?${tx.forUpdate}`,
+    [id, MAX_CODE_FAILURES],
+  );
+  if (!row) return null;
+  const until = nowMs + lockWaitMs(Number(row.totp_locks));
+  await tx.run(
+    `UPDATE operators SET totp_failures = 0, totp_locks = totp_locks + 1, totp_locked_until = ?
+     WHERE id = ?`,
+    [until, id],
+  );
+  return until;
+}
+
+/** An owner's unlock: true when it was locked. */
+export async function unlockSecondFactor(tx: Db, id: number, nowMs: number): Promise<boolean> {
+  const r = await tx.run(
+    `UPDATE operators SET totp_failures = 0, totp_locks = 0, totp_locked_until = NULL
+     WHERE id = ? AND totp_locked_until > ?`,
+    [id, nowMs],
+  );
+  return r.changes === 1;
+}
+
+/** Accounts whose second factor is locked now, for the owners' pages. */
+export function lockedOperators(db: Db, nowMs: number): Promise<OperatorRow[]> {
+  return db.all<OperatorRow>('SELECT * FROM operators WHERE totp_locked_until > ? ORDER BY id', [
+    nowMs,
+  ]);
+}
+
+/** A time as the operator pages show it: "2026-12-19 11:00 UTC". */
+export function utcText(ms: number): string {
+  return `${new Date(ms).toISOString().replace('T', ' ').slice(0, 16)} UTC`;
 }

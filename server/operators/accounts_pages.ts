@@ -18,6 +18,7 @@ import {
   isOperatorEmail,
   isRole,
   listOperators,
+  lockedUntil,
   MIN_OPERATOR_PASSWORD,
   newRecoveryCodes,
   offerSecret,
@@ -28,6 +29,8 @@ import {
   setDisabled,
   setRole,
   stateOf,
+  unlockSecondFactor,
+  utcText,
   type OperatorRow,
   type SignedIn,
 } from './accounts';
@@ -53,6 +56,7 @@ const NOTICES: Record<string, string> = {
   disabled: 'The account is disabled and its sessions have ended.',
   enabled: 'The account is enabled again.',
   role: 'The role is changed; it holds from their next request.',
+  unlocked: 'Their second factor is unlocked: they can sign in with a code again.',
 };
 
 function setupUrl(ctx: Ctx, token: string): string {
@@ -129,7 +133,9 @@ async function operatorsPage(
   warn: boolean,
   opts: { notice?: string; error?: string; link?: { email: string; url: string } } = {},
 ): Promise<string> {
-  const rows = (await listOperators(ctx.db, ctx.config.now().getTime())).map((o) => {
+  const nowMs = ctx.config.now().getTime();
+  const rows = (await listOperators(ctx.db, nowMs)).map((o) => {
+    const locked = lockedUntil(o, nowMs);
     const name = `<span style="overflow-wrap:anywhere">${escapeHtml(o.email)}</span>`;
     const self = o.id === who.actor.operatorId;
     const act = (action: string, text: string, cls = 'secondary', extra = '') =>
@@ -139,6 +145,7 @@ async function operatorsPage(
       : [
           act('end-sessions', 'End sessions'),
           o.disabled_at ? act('enable', 'Enable') : act('disable', 'Disable', 'danger'),
+          locked !== null && act('unlock', 'Unlock second factor', 'danger'),
           act('reset', 'New set-up link'),
           act(
             'role',
@@ -146,9 +153,11 @@ async function operatorsPage(
             'secondary',
             roleSelect(`role-${o.id}`, `New role of ${o.email}`, o.role),
           ),
-        ].join('\n');
+        ]
+          .filter(Boolean)
+          .join('\n');
     return `<tr><td data-label="#"><div>${o.id}</div></td><td data-label="E-mail"><div>${name}</div></td>
-<td data-label="Role"><div>${o.role}</div></td><td data-label="State" class="status"><div>${stateOf(o)}</div></td>
+<td data-label="Role"><div>${o.role}</div></td><td data-label="State" class="status"><div>${stateOf(o)}${locked !== null ? `<br><span class="error">second factor locked until ${utcText(locked)}</span>` : ''}</div></td>
 <td data-label="Open sessions"><div>${o.sessions}</div></td>
 <td data-label="Added"><div>${escapeHtml(o.created_at.replace('T', ' ').slice(0, 16))} UTC<br><span class="muted">by ${escapeHtml(o.created_by)}</span></div></td>
 <td data-label="Actions" class="decision"><div>${actions}</div></td></tr>`;
@@ -324,7 +333,7 @@ export function registerOperatorAccountRoutes(
     const { id: rawId, action } = request.params as { id: string; action: string };
     const id = parseId(rawId);
     const target = id === null ? undefined : await getOperator(ctx.db, id);
-    const actions = ['end-sessions', 'disable', 'enable', 'reset', 'role'];
+    const actions = ['end-sessions', 'disable', 'enable', 'reset', 'role', 'unlock'];
     if (!target || !actions.includes(action))
       return pages.html(reply, 404, notFoundPage('No such operator or action.'));
     const show = async (status: number, opts: Parameters<typeof operatorsPage>[3]) =>
@@ -368,6 +377,11 @@ export function registerOperatorAccountRoutes(
         const n = await endOperatorSessions(tx, target.id);
         await record(tx, 'end sessions', `${n} ended`);
         return 'sessions-ended';
+      }
+      if (action === 'unlock') {
+        if (await unlockSecondFactor(tx, target.id, now.getTime()))
+          await record(tx, 'unlock second factor', null);
+        return 'unlocked';
       }
       if (action === 'disable' || action === 'enable') {
         if (await setDisabled(tx, target.id, action === 'disable', now.toISOString()))

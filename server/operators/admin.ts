@@ -14,8 +14,10 @@ import { audit, sessionFingerprint, type Actor } from '../platform/audit';
 import {
   accountActor,
   activeOwnersBesides,
+  lockedOperators,
   operatorAccountsExist,
   roleCovers,
+  utcText,
   type SignedIn,
 } from './accounts';
 import { approvalStep, lockPendingWithdrawal, pendingApprovals } from './approvals';
@@ -156,11 +158,17 @@ async function listPage(ctx: Ctx, who: SignedIn, warn: boolean, notice?: string)
       return `<tr>${cells.join('')}</tr>`;
     })
     .join('\n');
+  const locks = roleCovers(who.role, 'owner') ? await lockedOperators(ctx.db, nowMs) : [];
+  const lockLines = locks.map(
+    (o) =>
+      `<p class="error" role="alert" style="overflow-wrap:anywhere">The second factor of ${escapeHtml(o.email)} is locked after wrong codes, until ${utcText(Number(o.totp_locked_until))}: unlock it on the <a href="/admin/operators">Operators</a> page once you know it was them.</p>`,
+  );
   return page(
     'Withdrawals',
     `<div class="card"><h1>Withdrawals</h1>
 ${operatorNav('withdrawals', who.role)}
 ${warn ? breakGlassWarning() : ''}
+${lockLines.join('\n')}
 <p class="muted" style="overflow-wrap:anywhere">Signed in as ${escapeHtml(who.actor.label)} (${who.role}). Withdrawals above ${centsToText(above)} USDT need two approvers.</p>
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 ${PAYOUT_STYLE}${await balanceLine(ctx)}

@@ -58,6 +58,9 @@ export const pageSchemas: Record<string, RouteSchema> = {
       403: html(
         'Posted from another origin, a disabled account, or the token once an owner account exists',
       ),
+      423: html(
+        "The account's second factor is locked after 5 wrong codes, until an owner unlocks it or the wait ends",
+      ),
       429: html('Too many failed sign-ins from this address or for this account'),
       500: html("The account's second factor does not open with this server's key"),
       503: html('Busy: try again in a moment'),

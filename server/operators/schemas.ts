@@ -68,13 +68,13 @@ export const operatorSchemas: Record<string, RouteSchema> = {
   },
   'POST /admin/operators/:id/:action': {
     summary:
-      "Manage another operator's account: end its sessions, disable, enable, a new set-up link, or a new role",
+      "Manage another operator's account: end its sessions, disable, enable, a new set-up link, a new role, or unlock its second factor",
     tags: OPERATOR,
     security: COOKIE,
     params: object({
       id: text("The operator's id"),
       action: text('What to do', {
-        enum: ['end-sessions', 'disable', 'enable', 'reset', 'role'],
+        enum: ['end-sessions', 'disable', 'enable', 'reset', 'role', 'unlock'],
       }),
     }),
     consumes: ['application/x-www-form-urlencoded'],

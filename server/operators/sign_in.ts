@@ -1,12 +1,22 @@
 // An operator's sign-in: e-mail, password and a second factor (a code from the authenticator
 // app, or one of the recovery codes), throttled as members' sign-ins are.
+import { audit } from '../platform/audit';
 import { checkSignInPassword, type Ctx } from '../platform/context';
 import { QueueFullError } from '../platform/passwords';
 import {
+  accountActor,
+  codeAccepted,
   findOperatorByEmail,
+  getOperator,
+  lockedUntil,
+  lockSecondFactor,
+  MAX_CODE_FAILURES,
+  operatorLabel,
   recoveryCodesLeft,
+  reserveCodeCheck,
   spendRecoveryCode,
   takeTotpStep,
+  utcText,
   type OperatorRow,
 } from './accounts';
 import { open } from './secret_key';
@@ -18,6 +28,9 @@ export type SignInResult =
   | { ok: false; status: number; message: string };
 
 const WRONG = 'That e-mail, password or code is not right.';
+
+const lockedText = (until: number) =>
+  `Your second factor is locked after ${MAX_CODE_FAILURES} wrong codes, until ${utcText(until)}. An owner can unlock it sooner on the Operators page.`;
 
 function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -85,28 +98,65 @@ export async function signInWithAccount(
     return { ok: false, status: 403, message: 'This account is disabled. Ask an owner.' };
   }
 
+  const totp = /^\s*\d{6}\s*$/.test(code);
+  const key = ctx.config.operatorSecretKey;
+  const secret = totp && key ? open(key, found.totp_secret_sealed, secretOwner(found.id)) : null;
+  if (totp && !secret) {
+    await ctx.loginFailuresByPair.release(pairKey);
+    // Sealed under another key (a server given the wrong OPERATOR_SECRET_KEY, or a copied row).
+    ctx.events.error('operator_secret_unreadable', { operator_id: found.id });
+    return {
+      ok: false,
+      status: 500,
+      message:
+        'Your second factor cannot be checked on this server (its key differs). Use a recovery code, or ask an owner for a new set-up link.',
+    };
+  }
+  // Codes from the app and recovery codes share one count of wrong ones, kept in the account.
+  const locked = lockedUntil(found, at);
+  const place = locked === null ? await reserveCodeCheck(ctx.db, found.id, at) : null;
+  if (place === null) {
+    await ctx.loginFailuresByPair.release(pairKey);
+    const until = locked ?? lockedUntil((await getOperator(ctx.db, found.id)) ?? found, at);
+    return until === null
+      ? { ok: false, status: 503, message: 'The server is busy. Try again in a moment.' }
+      : { ok: false, status: 423, message: lockedText(until) };
+  }
+  const wrongCode = async (): Promise<SignInResult> => {
+    const wrong = await fail();
+    if (place < MAX_CODE_FAILURES) return wrong;
+    const until = await ctx.db.transaction(async (tx) => {
+      const u = await lockSecondFactor(tx, found.id, at);
+      if (u !== null)
+        await audit(
+          tx,
+          accountActor(found, null, address),
+          'second factor locked',
+          operatorLabel(found),
+          `${MAX_CODE_FAILURES} wrong codes; locked until ${utcText(u)}`,
+          now.toISOString(),
+        );
+      return u;
+    });
+    if (until === null) return wrong;
+    ctx.events.warn('operator_second_factor_locked', { operator_id: found.id, until });
+    return {
+      ok: false,
+      status: 423,
+      message: `That code is not right. ${lockedText(until)}`,
+    };
+  };
+
   let note: string | null = null;
-  if (/^\s*\d{6}\s*$/.test(code)) {
-    const key = ctx.config.operatorSecretKey;
-    const secret = key ? open(key, found.totp_secret_sealed, secretOwner(found.id)) : null;
-    if (!secret) {
-      await ctx.loginFailuresByPair.release(pairKey);
-      // Sealed under another key (a server given the wrong OPERATOR_SECRET_KEY, or a copied row).
-      ctx.events.error('operator_secret_unreadable', { operator_id: found.id });
-      return {
-        ok: false,
-        status: 500,
-        message:
-          'Your second factor cannot be checked on this server (its key differs). Use a recovery code, or ask an owner for a new set-up link.',
-      };
-    }
+  if (secret) {
     const step = matchTotp(secret, code, at, found.totp_last_step);
     // Taken as used in one conditional write: two sign-ins with one code get one session.
-    if (step === null || !(await takeTotpStep(ctx.db, found.id, step))) return fail();
+    if (step === null || !(await takeTotpStep(ctx.db, found.id, step))) return wrongCode();
   } else {
-    if (!(await spendRecoveryCode(ctx.db, found.id, code, now.toISOString()))) return fail();
+    if (!(await spendRecoveryCode(ctx.db, found.id, code, now.toISOString()))) return wrongCode();
     note = `with a recovery code; ${await recoveryCodesLeft(ctx.db, found.id)} left`;
   }
+  await codeAccepted(ctx.db, found.id);
   await ctx.loginFailuresByPair.reset(pairKey);
   return { ok: true, operator: found, note };
 }

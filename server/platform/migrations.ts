@@ -1,5 +1,6 @@
 // The schema's versions, applied in order at start on either engine; `schema_migrations` keeps
 // which have run. A migration is never changed once released: a change is a new one.
+import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { ddl } from './dialect';
 
@@ -530,6 +531,54 @@ export const MIGRATIONS: Migration[] = [
     name: 'a journal row of an unknown kind is refused',
     async up(db) {
       await db.exec(KNOWN_KINDS[db.engine]);
+    },
+  },
+  {
+    version: 12,
+    name: 'second factors that lock, who made each operator, the installation, payout ids',
+    async up(db) {
+      for (const [table, column, definition] of [
+        // Wrong codes since the last good one, the lock they led to, and how many locks in a row.
+        ['operators', 'totp_failures', '{int} NOT NULL DEFAULT 0'],
+        ['operators', 'totp_locked_until', '{int}'],
+        ['operators', 'totp_locks', '{int} NOT NULL DEFAULT 0'],
+        // The account that made this one (null: the command line, or the break-glass token).
+        ['operators', 'created_by_operator_id', '{int}'],
+        // The id the payment service knows the payout by.
+        ['payouts', 'external_id', 'TEXT'],
+      ] as const)
+        await addColumn(db, table, column, definition);
+      await db.exec(
+        ddl(
+          db.engine,
+          `CREATE TABLE IF NOT EXISTS installation (
+             key TEXT PRIMARY KEY,
+             value TEXT NOT NULL
+           )`,
+        ),
+      );
+      // One id per database, made once and kept with it (and so with its backups).
+      await db.run(
+        'INSERT INTO installation (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+        ['id', randomBytes(6).toString('hex')],
+      );
+      // Payouts sent before this keep the id they were sent with: the bare withdrawal id.
+      await db.exec(
+        'UPDATE payouts SET external_id = CAST(withdrawal_id AS TEXT) WHERE external_id IS NULL',
+      );
+      await db.exec(
+        'CREATE UNIQUE INDEX IF NOT EXISTS payouts_external_id ON payouts(external_id)',
+      );
+      // A database with an owner set up has had one: its start-up token stays closed from now.
+      if (
+        await db.get(
+          "SELECT 1 AS x FROM operators WHERE role = 'owner' AND password_hash IS NOT NULL",
+        )
+      )
+        await db.run(
+          'INSERT INTO installation (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+          ['owner_since', new Date().toISOString()],
+        );
     },
   },
 ];
