@@ -2,7 +2,7 @@
 // until an owner unlocks it, or a wait that grows with each lock in a row has passed.
 import { listAudit } from '../platform/audit';
 import { advance, codeNow, FORM, OPERATOR_PASSWORD, operatorSession } from '../testing/operators';
-import { startTestApp, type TestApp } from '../test_support';
+import { startTestApp, type TestApp } from '../testing/support';
 
 let t: TestApp;
 afterEach(async () => {
