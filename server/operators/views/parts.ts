@@ -1,0 +1,87 @@
+// What every operator page is made of: the tabs, table cells that become cards on a phone,
+// times, notices and the search form.
+import {
+  html,
+  join,
+  page,
+  type HtmlPage,
+  type HtmlValue,
+  type SafeHtml,
+} from '../../platform/html';
+import { roleCovers } from '../accounts';
+import type { Role } from '../lists';
+
+/** Most rows a list shows; a search narrows it. */
+export const LIST_LIMIT = 200;
+/** The longest search an operator list takes. */
+export const MAX_SEARCH = 100;
+
+/** A table cell; on a phone each row becomes a small card whose lines data-label names. */
+export function cell(label: string, content: HtmlValue, cls?: string): SafeHtml {
+  return html`<td data-label="${label}"${cls && html` class="${cls}"`}><div>${content}</div></td>`;
+}
+
+/** A table row of cells. */
+export function row(cells: SafeHtml[]): SafeHtml {
+  return html`<tr>${cells}</tr>`;
+}
+
+/** Each page's tab, and the least role that may open it. */
+const SECTIONS = [
+  ['withdrawals', '/admin', 'Withdrawals', 'viewer'],
+  ['members', '/admin/members', 'Members', 'viewer'],
+  ['payments', '/admin/payments', 'Payments', 'viewer'],
+  ['books', '/admin/books', 'Books', 'viewer'],
+  ['audit', '/admin/audit', 'Audit trail', 'viewer'],
+  ['operators', '/admin/operators', 'Operators', 'owner'],
+] as const;
+export type Section = (typeof SECTIONS)[number][0];
+
+/** The tabs of the pages `role` may open: none that would answer "Not allowed". */
+export function operatorNav(current: Section, role: Role): SafeHtml {
+  const tabs = SECTIONS.filter(([, , , least]) => roleCovers(role, least)).map(
+    ([key, href, label]) =>
+      html`<a class="chip" href="${href}"${key === current && html` aria-current="page"`}>${label}</a>`,
+  );
+  return html`<nav class="chips" aria-label="Operator pages">${tabs}</nav>`;
+}
+
+/** An ISO time to the minute, as the pages show it. */
+export function when(iso: string | null): string {
+  return iso ? `${iso.replace('T', ' ').slice(0, 16)} UTC` : '';
+}
+
+export function noticeLine(text: string | undefined): SafeHtml | undefined {
+  return text ? html`<p class="notice" role="status">${text}</p>` : undefined;
+}
+
+export function errorLine(text: string | undefined): SafeHtml | undefined {
+  return text ? html`<p class="error" role="alert">${text}</p>` : undefined;
+}
+
+/** Rows joined a line apart, or one row across the table saying there are none. */
+export function tableBody(rows: readonly SafeHtml[], columns: number, empty: HtmlValue): SafeHtml {
+  return rows.length ? join(rows, '\n') : html`<tr><td colspan="${columns}">${empty}</td></tr>`;
+}
+
+/** The note that a list is cut short. */
+export function moreLine(shown: number): SafeHtml | undefined {
+  return shown >= LIST_LIMIT
+    ? html`<p class="muted">Showing the newest ${LIST_LIMIT}; search to find others.</p>`
+    : undefined;
+}
+
+export function searchForm(action: string, label: string, search: string): SafeHtml {
+  return html`<form method="get" action="${action}" role="search" class="search">
+<label for="q">${label}</label>
+<div class="actions"><input id="q" name="q" type="search" value="${search}" maxlength="${MAX_SEARCH}" autocomplete="off">
+<button type="submit">Search</button></div>
+</form>`;
+}
+
+export const NOT_FOUND_PAGE = page('Not found', html`<div class="card"><h1>Not found</h1></div>`);
+
+/** A page of its own for what is not there, saying what. */
+export function notFoundPage(text: string): HtmlPage {
+  return page('Not found', html`<div class="card"><h1>Not found</h1><p>${text}</p></div>`);
+}
