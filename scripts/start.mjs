@@ -164,4 +164,10 @@ if (process.argv.includes('--cluster') && !process.env.WORKERS) {
 if (holder) await new Promise((resolve) => holder.close(resolve));
 // The e2e tests' fault switch and the payout crash hook are never on under `npm start`, whatever
 // the shell exports.
-runServer({ FAULTS_ENABLED: '', PAYOUT_TEST_HOOKS: '', PAYOUT_CRASH_AT: '', WEB_DIST: dist });
+runServer({
+  FAULTS_ENABLED: '',
+  PAYOUT_TEST_HOOKS: '',
+  PAYOUT_CRASH_AT: '',
+  MONEY_CRASH_AT: '',
+  WEB_DIST: dist,
+});

@@ -13,7 +13,13 @@ import {
 import { describeDatabase, openDatabase } from './platform/db';
 import { keptAdminToken } from './platform/admin_token';
 import { createLogger, eventsOf } from './platform/logging';
-import { answerPrimary, clusterSource, registrySource, serveMetrics } from './platform/metrics_server';
+import { armMoneyCrash } from './money';
+import {
+  answerPrimary,
+  clusterSource,
+  registrySource,
+  serveMetrics,
+} from './platform/metrics_server';
 import { activeOwnersBesides } from './operators/accounts';
 import { keptOperatorKey } from './operators/secret_key';
 import { Counter, Gauge, Registry } from 'prom-client';
@@ -162,6 +168,7 @@ async function waitUntilReady(host: string, port: number): Promise<boolean> {
 
 /** One server in this process: alone, or one of the primary's workers. */
 async function serve(config: Config, tokenNote: string, isWorker: boolean): Promise<void> {
+  armMoneyCrash(config.moneyCrashAt);
   const { app, db, ctx, seeded, hasWebBuild } = await buildApp(config);
   // A worker's figures go to its primary, which serves them for the whole cluster.
   if (isWorker) answerPrimary(ctx.metrics.registry);

@@ -6,9 +6,8 @@ import path from 'node:path';
 
 import { openDatabase, type Db } from '../../server/platform/db';
 import { hashPasswordSync } from '../../server/platform/passwords';
-import { markCounted, recordPaymentState } from '../../server/members/repos/purchases';
+import { recordPaymentState } from '../../server/members/repos/purchases';
 import { findUserByLogin, insertUser, setPlan } from '../../server/members/repos/users';
-import { insertWithdrawal } from '../../server/members/repos/withdrawals';
 import { DEMO_EMAIL, seedDemoData } from '../../server/members/seed';
 
 export const BENCH_PASSWORD = 'bench-pass-1';
@@ -63,14 +62,12 @@ async function addMember(
 async function addWithdrawals(db: Db, userId: number, count: number): Promise<void> {
   const statuses = ['pending', 'approved', 'rejected'] as const;
   for (let i = 0; i < count; i++) {
-    await insertWithdrawal(db, {
-      userId,
-      mobileNo: '9876543210',
-      upiId: BENCH_ADDRESS,
-      amountCents: 100 + (i % 500) * 7,
-      status: statuses[i % 3],
-      now: AT,
-    });
+    // Rows to read, not money: written straight, past the movements and their journal.
+    await db.run(
+      `INSERT INTO withdrawals (user_id, mobile_no, upi_id, amount_cents, status, created_at, updated_at)
+       VALUES (?, '9876543210', ?, ?, ?, ?, ?)`,
+      [userId, BENCH_ADDRESS, 100 + (i % 500) * 7, statuses[i % 3], AT, AT],
+    );
   }
 }
 
@@ -88,11 +85,11 @@ async function addCountedPurchase(db: Db, buyer: number, referrer: number): Prom
     },
     AT,
   );
-  await markCounted(
-    db,
-    paymentSerial,
-    { userId: buyer, planId: 2, referrerId: referrer, rewardCents: 495 },
-    AT,
+  await db.run(
+    `UPDATE purchases SET user_id = ?, plan_id = 2, referrer_id = ?, reward_cents = 495,
+       counted_at = ?, updated_at = ?
+     WHERE payment_id = ?`,
+    [buyer, referrer, AT, AT, paymentSerial],
   );
 }
 

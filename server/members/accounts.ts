@@ -12,7 +12,7 @@ import { changesOf, type Changes, type Db } from '../platform/db';
 import { isUniqueViolation } from '../platform/dialect';
 import { hashPassword, QueueFullError } from '../platform/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../platform/util';
-import { moveMoney } from '../money';
+import { creditDaily } from '../money';
 import { dailyCreditCents } from '../payments/settlement';
 import { deleteStaleTokens, issueToken } from './repos/tokens';
 import {
@@ -209,7 +209,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
         (await recordLogin(tx, user.id, utcDay(now), at)) &&
         credit > 0
       )
-        await moveMoney(tx, user.id, 'daily_earning', credit, credit, {}, at);
+        await creditDaily(tx, user.id, credit, at);
       await deleteStaleTokens(tx, user.id, now, ctx.config.sessionIdleMs);
       const token = await issueToken(tx, user.id, now.toISOString());
       return { user: (await findUserById(tx, user.id))!, token };

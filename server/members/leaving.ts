@@ -1,10 +1,7 @@
 // A member leaving: what identifies them goes, the money records stay under their member number.
 import type { Db } from '../platform/db';
-import { moveMoney } from '../money';
+import { forfeitOnLeaving, type WithdrawalRow } from '../money';
 import { anonymizeUser, lockActiveUser } from './repos/users';
-import type { WithdrawalRow } from './repos/withdrawals';
-
-export const LEFT_NOTE = 'account deleted';
 
 export interface Departure {
   /** Pending withdrawals refused at the deletion, their amounts back before the forfeit. */
@@ -23,34 +20,14 @@ export async function closeAccount(root: Db, userId: number, now: Date): Promise
   return root.transaction(async (tx) => {
     // Locked first, so a sign-in, a credit or an operator's decision of this member waits for us.
     if (!(await lockActiveUser(tx, userId))) return null;
-    const cause = { note: LEFT_NOTE };
-    const refused = await tx.all<WithdrawalRow>(
-      `UPDATE withdrawals SET status = 'rejected', updated_at = ?
-       WHERE user_id = ? AND status = 'pending' RETURNING *`,
-      [at, userId],
-    );
-    for (const w of refused.sort((a, b) => a.id - b.id))
-      await moveMoney(
-        tx,
-        userId,
-        'withdrawal_rejected',
-        w.amount_cents,
-        w.amount_cents,
-        { ...cause, withdrawalId: w.id },
-        at,
-      );
+    const { refused, forfeitedCents } = await forfeitOnLeaving(tx, userId, at);
     // The mobile number given with a withdrawal identifies the member too; the address stays,
     // as the record of where money was paid.
     await tx.run("UPDATE withdrawals SET mobile_no = '' WHERE user_id = ?", [userId]);
-    const balance = (await tx.get<{ wallet_cents: number }>(
-      'SELECT wallet_cents FROM users WHERE id = ?',
-      [userId],
-    ))!.wallet_cents;
-    if (balance > 0) await moveMoney(tx, userId, 'forfeited', balance, -balance, cause, at);
     await tx.run('DELETE FROM tokens WHERE user_id = ?', [userId]);
     // People this member brought stay, without the link: no reward goes to a closed wallet.
     await tx.run('UPDATE users SET referred_by = NULL WHERE referred_by = ?', [userId]);
     await anonymizeUser(tx, userId, at);
-    return { refused, forfeitedCents: balance };
+    return { refused, forfeitedCents };
   });
 }

@@ -1,9 +1,8 @@
 import type { Db } from '../platform/db';
 import { hashPasswordSync } from '../platform/passwords';
 import { insertPlan } from './repos/plans';
-import { moveMoney, recordEvent } from '../money';
-import { addToTotalWithdraw, findUserByLogin, insertUser, setPlan } from './repos/users';
-import { insertWithdrawal } from './repos/withdrawals';
+import { openingBalance, paidWithdrawalOfRecord } from '../money';
+import { findUserByLogin, insertUser, setPlan } from './repos/users';
 
 export const DEMO_EMAIL = 'demo@velmora.local';
 export const DEMO_MOBILE = '9876543210';
@@ -74,19 +73,15 @@ export async function seedDemoData(
     at,
   );
   // 35.00 earned, 10.00 of it withdrawn and paid: 25.00 left.
-  await moveMoney(db, id, 'opening_balance', 3500, 3500, { note: 'demo data' }, at);
-  const paid = await insertWithdrawal(db, {
+  await openingBalance(db, id, 3500, 'demo data', at);
+  await paidWithdrawalOfRecord(db, {
     userId: id,
     mobileNo: DEMO_MOBILE,
-    upiId: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
+    address: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
     amountCents: 1000,
-    status: 'approved',
-    now: at,
+    note: 'demo data',
+    at,
   });
-  const cause = { withdrawalId: paid.id, note: 'demo data' };
-  await moveMoney(db, id, 'withdrawal_asked', 1000, -1000, cause, at);
-  await recordEvent(db, id, 'withdrawal_approved', 1000, cause, at);
-  await addToTotalWithdraw(db, id, 1000, at);
 }
 
 /** The demo member's referral code as it stands now (null once the demo account is deleted). */

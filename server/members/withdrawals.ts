@@ -1,15 +1,19 @@
 // A member's withdrawal requests: asking for one and listing them.
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_GONE, authorizedReader, authorizedUser, sendError, type Ctx } from '../platform/context';
+import {
+  ACCOUNT_GONE,
+  authorizedReader,
+  authorizedUser,
+  sendError,
+  type Ctx,
+} from '../platform/context';
 import { isValidEvmAddress } from '../platform/evm_address';
 import { centsToText, parseCents } from '../platform/util';
-import { moveMoney } from '../money';
+import { reserveWithdrawal } from '../money';
 import { findUserById } from './repos/users';
-import { insertWithdrawal, listWithdrawalsOfUser, type WithdrawalRow } from './repos/withdrawals';
+import { listWithdrawalsOfUser, type WithdrawalRow } from './repos/withdrawals';
 
 type Query = Record<string, unknown>;
-
-class ShortBalance extends Error {}
 
 function withdrawalObject(w: WithdrawalRow): Record<string, unknown> {
   return {
@@ -44,43 +48,26 @@ export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cents = typeof q.amount === 'string' ? parseCents(q.amount) : null;
     const now = ctx.config.now().toISOString();
     // The session, the check of the balance and the reservation are in one transaction, the
-    // balance's as one conditional UPDATE: two requests can never both spend the same balance,
-    // and a session ended before the commit leaves nothing behind. A short balance undoes the
-    // insert. The session is checked first, then each field with its own message.
+    // wallet's row locked before its balance is read: two requests can never both spend the same
+    // balance, and a session ended before the commit leaves nothing behind. A short balance
+    // writes nothing. The session is checked first, then each field with its own message.
     let member: number | null = null;
-    let row: WithdrawalRow | null;
-    try {
-      row = await db.transaction(async (tx) => {
-        member = await authorizedUser(ctx, request, reply, q.user_id, tx);
-        if (member === null) return null;
-        const fault = withdrawalFault(mobileNo, address, cents);
-        if (fault !== null) {
-          sendError(reply, 400, fault);
-          return null;
-        }
-        const w = await insertWithdrawal(tx, {
-          userId: member,
-          mobileNo,
-          upiId: address,
-          amountCents: cents!,
-          now,
-        });
-        const left = await moveMoney(
-          tx,
-          member,
-          'withdrawal_asked',
-          cents!,
-          -cents!,
-          { withdrawalId: w.id },
-          now,
-        );
-        if (left === null) throw new ShortBalance();
-        return w;
+    const row = await db.transaction(async (tx) => {
+      member = await authorizedUser(ctx, request, reply, q.user_id, tx);
+      if (member === null) return null;
+      const fault = withdrawalFault(mobileNo, address, cents);
+      if (fault !== null) {
+        sendError(reply, 400, fault);
+        return null;
+      }
+      return reserveWithdrawal(tx, {
+        userId: member,
+        mobileNo,
+        address,
+        amountCents: cents!,
+        now,
       });
-    } catch (err) {
-      if (!(err instanceof ShortBalance)) throw err;
-      row = null;
-    }
+    });
     if (reply.sent) return reply;
     if (!row) {
       // Deleted as the request was under way: its wallet was closed, not short.

@@ -1,4 +1,7 @@
 // The members' money: the journal, every named movement and the books' figures and check.
-// Everything outside this folder reaches money through here.
-export * from './ledger';
+// Everything outside this folder reaches money through here, and moves it only by the named
+// movements; `moveMoney` is the journal's own door, for tests and tools that need one row.
+export { journalOfMember, moveMoney, MoneyRuleError, walletsOffJournal } from './ledger';
+export type { Cause, JournalKind, JournalRow } from './ledger';
+export * from './movements';
 export * from './books';

@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../platform/context';
 import type { Db } from '../platform/db';
 import { page } from '../platform/html';
-import { centsToText, escapeHtml, parseId, randomToken, safeEqual, sha256Hex } from '../platform/util';
+import {
+  centsToText,
+  escapeHtml,
+  parseId,
+  randomToken,
+  safeEqual,
+  sha256Hex,
+} from '../platform/util';
 import {
   ACCOUNT_SESSION,
   deleteAdminSession,
@@ -23,9 +30,8 @@ import {
 import { approvalStep, lockPendingWithdrawal, pendingApprovals } from './approvals';
 import { signInWithAccount } from './sign_in';
 import { breakGlassWarning, registerOperatorAccountRoutes } from './accounts_pages';
-import { moveMoney, recordEvent } from '../money';
-import { addToTotalWithdraw } from '../members/repos/users';
-import { decideWithdrawal, listAllWithdrawals } from '../members/repos/withdrawals';
+import { approveWithdrawal, rejectWithdrawal } from '../money';
+import { listAllWithdrawals } from '../members/repos/withdrawals';
 import { cell, operatorNav, registerAdminListRoutes, type Role } from './lists';
 import { registerAdminBooksRoutes } from '../books/pages';
 import { registerAdminPaymentRoutes } from '../payments/stranded';
@@ -36,7 +42,7 @@ import {
   payoutCell,
   registerPayoutRoutes,
 } from '../payouts/routes';
-import { payoutsByWithdrawal, recordPayoutIntent } from '../payouts/store';
+import { payoutsByWithdrawal } from '../payouts/store';
 
 const COOKIE = 'velmora_admin';
 /** A session's last use is written at most this often: its idle limit is this coarse. */
@@ -430,36 +436,21 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         firstApprover = step.first;
       }
       const status = decision === 'approve' ? 'approved' : 'rejected';
-      // Conditional on "pending": of two decisions at once, one is made.
-      const w = await decideWithdrawal(tx, id, status, now);
+      // Conditional on "pending": of two decisions at once, one is made. What is owed is recorded
+      // with the approval; the worker sends it after the commit.
+      const w =
+        status === 'approved'
+          ? await approveWithdrawal(tx, id, {
+              actor,
+              secondOf: firstApprover,
+              payout: {
+                currency: ctx.config.payoutCurrency,
+                manual: ctx.config.payouts !== 'auto',
+              },
+              now,
+            })
+          : await rejectWithdrawal(tx, id, { actor, now });
       if (!w) return 'stale';
-      // The amount left the wallet when the request was made: approving books it as withdrawn,
-      // rejecting gives it back.
-      const cause = { withdrawalId: w.id, operator: actor.label };
-      if (status === 'approved') {
-        await addToTotalWithdraw(tx, w.user_id, w.amount_cents, now);
-        await recordEvent(tx, w.user_id, 'withdrawal_approved', w.amount_cents, cause, now);
-        // What is owed is recorded with the decision; the worker sends it after the commit.
-        await recordPayoutIntent(tx, w, ctx.config, now);
-      } else {
-        await moveMoney(
-          tx,
-          w.user_id,
-          'withdrawal_rejected',
-          w.amount_cents,
-          w.amount_cents,
-          cause,
-          now,
-        );
-      }
-      await audit(
-        tx,
-        actor,
-        status === 'approved' ? 'approve' : 'reject',
-        `withdrawal ${w.id}`,
-        `${centsToText(w.amount_cents)} USDT${firstApprover ? `; second approval, the first by ${firstApprover}` : ''}`,
-        now,
-      );
       return status;
     });
     if (outcome !== 'stale')

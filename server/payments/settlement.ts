@@ -6,11 +6,16 @@ import {
   claimInvoice,
   getClaim,
   getPurchaseForUpdate,
-  markCounted,
   recordPaymentState,
 } from '../members/repos/purchases';
-import { moveMoney, recordEvent } from '../money';
-import { findUserById, isOwnReferralCodeTaken, lockActiveUser, setPlan } from '../members/repos/users';
+import { countPayment } from '../money';
+import type { Actor } from '../platform/audit';
+import {
+  findUserById,
+  isOwnReferralCodeTaken,
+  lockActiveUser,
+  setPlan,
+} from '../members/repos/users';
 
 /** What the payment service says about one payment (its status reply or its notification). */
 export interface PaymentFacts {
@@ -24,9 +29,9 @@ export interface PaymentFacts {
   payCurrency?: string | null;
 }
 
-/** An operator who gives a payment to a member, and why: carried into the journal. */
+/** An operator who gives a payment to a member, and why: carried into the journal and the trail. */
 export interface GivenBy {
-  operator: string;
+  actor: Actor;
   reason: string;
 }
 
@@ -141,13 +146,16 @@ export async function settlePayment(
     const rewardCents =
       referrerId === null ? 0 : Math.round((plan.price_cents * REFERRAL_REWARD_PERCENT) / 100);
     // Counted first: only the one that marks it goes on to credit anything.
-    const marked = await markCounted(
-      db,
-      purchase.payment_id,
-      { userId: member.id, planId: plan.id, referrerId, rewardCents },
+    const counted = await countPayment(db, {
+      paymentId: purchase.payment_id,
+      userId: member.id,
+      plan: { id: plan.id, name: plan.plan_name, priceCents: plan.price_cents },
+      referrerId,
+      rewardCents,
+      givenBy,
       at,
-    );
-    if (!marked) return { kind: 'already_counted', plan };
+    });
+    if (!counted) return { kind: 'already_counted', plan };
     const expiresAt = new Date(now.getTime() + plan.validity_days * 86_400_000).toISOString();
     await setPlan(
       db,
@@ -159,14 +167,6 @@ export async function settlePayment(
       },
       at,
     );
-    const cause = {
-      paymentId: purchase.payment_id,
-      operator: givenBy?.operator ?? null,
-      note: givenBy ? `given: ${givenBy.reason}` : null,
-    };
-    await recordEvent(db, member.id, 'plan_counted', plan.price_cents, cause, at);
-    if (referrerId !== null && rewardCents > 0)
-      await moveMoney(db, referrerId, 'referral_reward', rewardCents, rewardCents, cause, at);
     return { kind: 'counted', plan };
   });
 }

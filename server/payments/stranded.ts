@@ -1,7 +1,6 @@
 // Putting a stranded payment right: a finished payment nobody claimed (the phone lost its id
 // before the report) is given by an operator to the member who paid it.
 import type { FastifyInstance } from 'fastify';
-import { audit } from '../platform/audit';
 import type { Ctx } from '../platform/context';
 import { page } from '../platform/html';
 import { parseId } from '../platform/util';
@@ -64,20 +63,9 @@ export function registerAdminPaymentRoutes(
         if (!purchase || purchase.payment_status !== 'finished') throw new NotGiven('unknown');
         if (purchase.counted_at !== null || (await getClaim(tx, purchase.invoice_id)) !== undefined)
           throw new NotGiven('claimed');
-        const settled = await settlePayment(tx, facts, member.id, now, {
-          operator: actor.label,
-          reason,
-        });
+        const settled = await settlePayment(tx, facts, member.id, now, { actor, reason });
         if (settled.kind !== 'counted')
           throw new NotGiven(settled.kind === 'refused' ? 'refused' : 'claimed');
-        await audit(
-          tx,
-          actor,
-          'give payment',
-          `payment ${facts.paymentId}`,
-          `to member ${member.id} (${settled.plan.plan_name}): ${reason}`,
-          now.toISOString(),
-        );
         return 'given';
       })
       .catch((err: unknown) => {

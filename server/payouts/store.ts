@@ -3,12 +3,8 @@
 // move is conditional on the row's state, so whichever process or notification comes first
 // makes it and the others change nothing: a payout is finished once, or failed (and its amount
 // given back) once, never both.
-import type { Config } from '../platform/config';
 import type { Db } from '../platform/db';
-import { LEFT_NOTE } from '../members/leaving';
-import { moveMoney, recordEvent } from '../money';
-import { addToTotalWithdraw } from '../members/repos/users';
-import type { WithdrawalRow } from '../members/repos/withdrawals';
+import { payoutFinished, payoutSent, returnFailedPayout } from '../money';
 import type { PayoutItem } from './client';
 
 /**
@@ -47,31 +43,6 @@ export interface PayoutRow {
   created_at: string;
   updated_at: string;
   state_since: string;
-}
-
-/** The payout of a withdrawal just approved, in the approval's own transaction. */
-export async function recordPayoutIntent(
-  tx: Db,
-  w: WithdrawalRow,
-  config: Config,
-  now: string,
-): Promise<void> {
-  await tx.run(
-    `INSERT INTO payouts (withdrawal_id, user_id, amount_cents, address, currency, state,
-       created_at, updated_at, state_since)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      w.id,
-      w.user_id,
-      w.amount_cents,
-      w.upi_id,
-      config.payoutCurrency,
-      config.payouts === 'auto' ? 'queued' : 'manual',
-      now,
-      now,
-      now,
-    ],
-  );
 }
 
 export function getPayout(db: Db, withdrawalId: number): Promise<PayoutRow | undefined> {
@@ -236,7 +207,7 @@ export async function applyItem(
         );
         return 'mismatch';
       }
-      await recordEvent(tx, p.user_id, 'payout_sent', p.amount_cents, cause, now);
+      await payoutSent(tx, p, cause, now);
       adopted = true;
     } else if (p.item_id !== item.id) {
       log(
@@ -284,52 +255,15 @@ export async function applyItem(
     );
     if (!moved) return 'final';
     if (state === 'FINISHED') {
-      await recordEvent(tx, p.user_id, 'payout_finished', p.amount_cents, cause, now);
+      await payoutFinished(tx, p, cause, now);
       return 'finished';
     }
     if (state === 'FAILED') {
-      await returnFailed(tx, p, cause, now);
+      await returnFailedPayout(tx, p, cause, now);
       return 'failed';
     }
     return adopted ? 'accepted' : 'under_way';
   });
-}
-
-/**
- * A payout that will never be paid: the member sees the withdrawal red and has the amount back,
- * and it no longer counts as withdrawn. The caller has moved the payout to FAILED in the same
- * transaction, conditionally, so this runs once.
- */
-async function returnFailed(
-  tx: Db,
-  p: PayoutRow,
-  cause: { withdrawalId: number; note: string; operator?: string },
-  now: string,
-): Promise<void> {
-  await tx.run(
-    "UPDATE withdrawals SET status = 'rejected', updated_at = ? WHERE id = ? AND status = 'approved'",
-    [now, p.withdrawal_id],
-  );
-  await moveMoney(tx, p.user_id, 'payout_failed', p.amount_cents, p.amount_cents, cause, now);
-  await addToTotalWithdraw(tx, p.user_id, -p.amount_cents, now);
-  // A member who has left keeps no balance: what comes back is forfeited with the rest.
-  const left = await tx.get<{ deleted_at: string | null }>(
-    'SELECT deleted_at FROM users WHERE id = ?',
-    [p.user_id],
-  );
-  if (left?.deleted_at)
-    await moveMoney(
-      tx,
-      p.user_id,
-      'forfeited',
-      p.amount_cents,
-      -p.amount_cents,
-      {
-        withdrawalId: p.withdrawal_id,
-        note: LEFT_NOTE,
-      },
-      now,
-    );
 }
 
 /**
@@ -350,7 +284,7 @@ export async function cancelRefused(
     [reason, now, now, withdrawalId],
   );
   if (!p) return false;
-  await returnFailed(tx, p, { withdrawalId, operator, note: 'payout given up' }, now);
+  await returnFailedPayout(tx, p, { withdrawalId, operator, note: 'payout given up' }, now);
   return true;
 }
 
@@ -368,14 +302,6 @@ export async function recordManualHash(
      WHERE withdrawal_id = ? AND state = 'manual' RETURNING *`,
     [hash, now, now, withdrawalId],
   );
-  if (row)
-    await recordEvent(
-      tx,
-      row.user_id,
-      'payout_finished',
-      row.amount_cents,
-      { withdrawalId, operator, note: 'paid by hand' },
-      now,
-    );
+  if (row) await payoutFinished(tx, row, { withdrawalId, operator, note: 'paid by hand' }, now);
   return row;
 }

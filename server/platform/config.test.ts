@@ -68,6 +68,7 @@ describe('payout settings', () => {
     [{ PAYOUT_CURRENCY: 'usdt erc20' }, 'PAYOUT_CURRENCY must be a coin code'],
     [{ SANDBOX_PAYOUT_BALANCE: '1.1234567' }, 'SANDBOX_PAYOUT_BALANCE must be an amount'],
     [{ PAYOUT_TEST_HOOKS: '1', PAYOUT_CRASH_AT: 'somewhere' }, 'PAYOUT_CRASH_AT must be one of'],
+    [{ PAYOUT_TEST_HOOKS: '1', MONEY_CRASH_AT: 'somewhere' }, 'MONEY_CRASH_AT must be one of'],
   ])('%j is refused with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -128,6 +128,8 @@ export interface Config {
   sandboxTokenTtlMs: number;
   /** Test hook: the process kills itself at this point of sending a payout (tests only). */
   payoutCrashAt: string | null;
+  /** Test hook: the process kills itself inside this money movement, before it commits. */
+  moneyCrashAt: string | null;
   /** Where `npm run backup` and the scheduled backups write (`BACKUP_DIR`). */
   backupDir: string;
   /** Time between two scheduled backups; null makes none (`BACKUP_EVERY`). */
@@ -146,6 +148,15 @@ export const DEFAULT_SANDBOX_MERCHANT_EMAIL = 'merchant@sandbox.local';
 export const DEFAULT_SANDBOX_MERCHANT_PASSWORD = 'sandbox-payouts-1234';
 export const DEFAULT_PAYOUT_CURRENCY = 'usdterc20';
 export const PAYOUT_CRASH_POINTS = ['before-request', 'after-accept', 'after-store'] as const;
+/** The money movements a test can end the process in, before their transaction commits. */
+export const MONEY_CRASH_POINTS = [
+  'reserve',
+  'approve',
+  'reject',
+  'daily',
+  'count-payment',
+  'leave',
+] as const;
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 function portFrom(text: string | undefined, fallback: number, name = 'PORT'): number {
@@ -159,7 +170,7 @@ function portFrom(text: string | undefined, fallback: number, name = 'PORT'): nu
 export type TrustProxy = false | number | string[];
 
 const TRUST_ALL =
-  'TRUST_PROXY=true would let every client name its own address in X-Forwarded-For (and so escape every per-address limit): give the proxies\' addresses or CIDR ranges (TRUST_PROXY=10.0.0.5,10.1.0.0/16) or how many proxies stand in front (TRUST_PROXY=1)';
+  "TRUST_PROXY=true would let every client name its own address in X-Forwarded-For (and so escape every per-address limit): give the proxies' addresses or CIDR ranges (TRUST_PROXY=10.0.0.5,10.1.0.0/16) or how many proxies stand in front (TRUST_PROXY=1)";
 
 function trustProxyFrom(text: string | undefined): TrustProxy {
   const v = (text ?? '').trim();
@@ -341,6 +352,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const crashAt = env.PAYOUT_TEST_HOOKS === '1' ? env.PAYOUT_CRASH_AT || null : null;
   if (crashAt !== null && !(PAYOUT_CRASH_POINTS as readonly string[]).includes(crashAt))
     throw new Error(`PAYOUT_CRASH_AT must be one of ${PAYOUT_CRASH_POINTS.join(', ')}`);
+  const moneyCrashAt = env.PAYOUT_TEST_HOOKS === '1' ? env.MONEY_CRASH_AT || null : null;
+  if (moneyCrashAt !== null && !(MONEY_CRASH_POINTS as readonly string[]).includes(moneyCrashAt))
+    throw new Error(`MONEY_CRASH_AT must be one of ${MONEY_CRASH_POINTS.join(', ')}`);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
@@ -433,6 +447,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sandboxTokenTtlMs:
       wholeFrom('SANDBOX_TOKEN_TTL_SECONDS', env.SANDBOX_TOKEN_TTL_SECONDS, 300) * 1000,
     payoutCrashAt: crashAt,
+    moneyCrashAt,
     backupDir: env.BACKUP_DIR
       ? path.resolve(env.BACKUP_DIR)
       : path.join(REPO_ROOT, 'data', 'backups'),

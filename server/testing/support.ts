@@ -9,7 +9,7 @@ import { signNotification } from '../platform/signature';
 import { DEMO_EMAIL } from '../members/seed';
 import { freshDatabase } from './databases';
 import type { Db } from '../platform/db';
-import { moveMoney, walletsOffJournal } from '../money';
+import { openingBalance, walletsOffJournal } from '../money';
 
 export { testEngine } from './databases';
 
@@ -261,15 +261,5 @@ export async function userDetails(t: TestApp, userId: number, token: string) {
 
 /** Puts money in a member's wallet the way the books allow: a journalled opening balance. */
 export async function giveMoney(db: Db, userId: number, cents: number): Promise<void> {
-  await db.transaction((tx) =>
-    moveMoney(
-      tx,
-      userId,
-      'opening_balance',
-      cents,
-      cents,
-      { note: 'test' },
-      new Date().toISOString(),
-    ),
-  );
+  await db.transaction((tx) => openingBalance(tx, userId, cents, 'test', new Date().toISOString()));
 }

@@ -46,21 +46,6 @@ export async function recordPaymentState(
   );
 }
 
-/** Marks a payment counted, once: false when it already was. */
-export async function markCounted(
-  db: Db,
-  paymentId: number,
-  c: { userId: number; planId: number; referrerId: number | null; rewardCents: number },
-  now: string,
-): Promise<boolean> {
-  const info = await db.run(
-    `UPDATE purchases SET user_id = ?, plan_id = ?, referrer_id = ?, reward_cents = ?, counted_at = ?, updated_at = ?
-     WHERE payment_id = ? AND counted_at IS NULL`,
-    [c.userId, c.planId, c.referrerId, c.rewardCents, now, now, paymentId],
-  );
-  return info.changes === 1;
-}
-
 export async function referralEarningsCents(db: Db, referrerId: number): Promise<number> {
   const row = await db.get<{ n: number }>(
     'SELECT COALESCE(SUM(reward_cents), 0) AS n FROM purchases WHERE referrer_id = ?',

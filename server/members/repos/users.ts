@@ -151,18 +151,6 @@ export async function recordLogin(db: Db, id: number, day: string, now: string):
   return info.changes === 1;
 }
 
-export async function addToTotalWithdraw(
-  db: Db,
-  id: number,
-  cents: number,
-  now: string,
-): Promise<void> {
-  await db.run(
-    'UPDATE users SET total_withdraw_cents = total_withdraw_cents + ?, updated_at = ? WHERE id = ?',
-    [cents, now, id],
-  );
-}
-
 export async function setPlan(
   db: Db,
   id: number,
