@@ -174,13 +174,52 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     expect((await statuses())[large]).toBe('pending');
   });
 
-  await test.step('a second person approves it', async () => {
+  await test.step('the break-glass session gives no second approval', async () => {
     await owner.goto('/admin');
     await withdrawalRow(owner, member.email, large)
       .getByRole('button', { name: /second approval/ })
       .click();
-    await expect(withdrawalRow(owner, member.email, large)).toContainText('approved');
+    await expect(owner.getByRole('status')).toContainText(
+      'The break-glass token gives neither of two approvals',
+    );
+    expect((await statuses())[large]).toBe('pending');
+  });
+
+  await test.step('a second person, with an account of their own, approves it', async () => {
+    const second = `second.${Date.now()}@example.test`;
+    await owner.getByRole('link', { name: 'Operators' }).click();
+    await owner.getByLabel('E-mail').fill(second);
+    await owner.getByLabel('Role', { exact: true }).selectOption('approver');
+    await owner.getByRole('button', { name: 'Add operator' }).click();
+    const secondLink = (await owner.locator('code[data-setup-link]').textContent())!;
+    // Set up and signed in over HTTP, in a browser context of its own that keeps the cookie.
+    const context = await browser.newContext();
+    const setupPage = await (await context.request.get(secondLink)).text();
+    const secret = /<code data-secret>([^<]+)<\/code>/.exec(setupPage)![1];
+    const form = { origin: ORIGIN };
+    const done = await context.request.post('/admin/setup', {
+      headers: form,
+      form: {
+        token: new URL(secondLink).searchParams.get('token')!,
+        password,
+        password2: password,
+        code: totp(secret, Date.now()),
+      },
+    });
+    expect(done.status()).toBe(200);
+    const signedIn = await context.request.post('/admin/login', {
+      headers: form,
+      form: { email: second, password, code: totp(secret, Date.now() + 30_000) },
+    });
+    expect(signedIn.ok()).toBe(true);
+    const page2 = await context.newPage();
+    await page2.goto('/admin');
+    await withdrawalRow(page2, member.email, large)
+      .getByRole('button', { name: /second approval/ })
+      .click();
+    await expect(withdrawalRow(page2, member.email, large)).toContainText('approved');
     expect((await statuses())[large]).toBe('approved');
+    await context.close();
   });
   await ownerContext.close();
 });

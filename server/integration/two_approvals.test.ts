@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { lastingDatabase } from '../testing/databases';
-import { breakGlassSession, FORM, operatorSession } from '../testing/operators';
+import {
+  advance,
+  breakGlassSession,
+  codeNow,
+  cookieOf,
+  FORM,
+  OPERATOR_PASSWORD,
+  operatorSession,
+  setUp,
+  signInAccount,
+} from '../testing/operators';
 import {
   bearer,
   giveMoney,
@@ -136,16 +146,55 @@ describe('two approvals above the threshold', () => {
     ]);
   });
 
-  test('the break-glass token is one person, however many sessions it opens', async () => {
+  test('the break-glass token gives neither of two approvals, beside an operator or alone', async () => {
     const t = await oneApp();
-    const m = await memberAsking(t, ['80.00']);
-    const [one, two] = [await breakGlassSession(t), await breakGlassSession(t)];
-    expect(await decide(t, one, m.ids[0], 'approve')).toBe('waiting');
-    expect(await decide(t, two, m.ids[0], 'approve')).toBe('same-person');
+    const m = await memberAsking(t, ['80.00', '20.00']);
+    const glass = await breakGlassSession(t);
+    expect(await decide(t, glass, m.ids[0], 'approve')).toBe('break-glass');
     const cat = await operatorSession(t, 'cat@example.test', 'approver');
-    expect(await decide(t, cat.cookie, m.ids[0], 'approve')).toBe('approved');
+    expect(await decide(t, cat.cookie, m.ids[0], 'approve')).toBe('waiting');
+    expect(await decide(t, glass, m.ids[0], 'approve')).toBe('break-glass');
+    expect((await m.statuses())[m.ids[0]]).toBe('pending');
+    expect(await payoutsOf(t, m.ids[0])).toBe(0);
+    // Up to the threshold it still decides alone, as an owner may.
+    expect(await decide(t, glass, m.ids[1], 'approve')).toBe('approved');
   });
 
+  test.each([
+    ['disabled', 'disable', {}, 'the account is disabled'],
+    ['demoted to viewer', 'role', { role: 'viewer' }, 'the account is now a viewer'],
+  ])(
+    'a first approver %s since no longer counts: shown lapsed, and two others are needed',
+    async (_name, action, fields, why) => {
+      const t = await oneApp();
+      const owner = await operatorSession(t, 'own@example.test', 'owner');
+      const ann = await operatorSession(t, 'ann@example.test', 'approver');
+      const bob = await operatorSession(t, 'bob@example.test', 'approver');
+      const cat = await operatorSession(t, 'cat@example.test', 'approver');
+      const m = await memberAsking(t, ['90.00']);
+      const [id] = m.ids;
+      expect(await decide(t, ann.cookie, id, 'approve')).toBe('waiting');
+      await t.req({
+        method: 'POST',
+        url: `/admin/operators/${ann.id}/${action}`,
+        headers: { ...FORM, cookie: owner.cookie },
+        payload: new URLSearchParams(fields).toString(),
+      });
+      const page = (await t.req({ url: '/admin', headers: { cookie: bob.cookie } })).body;
+      expect(page).toContain(`approval lapsed: ann@example.test (operator #2), ${why}`);
+      expect(await decide(t, bob.cookie, id, 'approve')).toBe('lapsed');
+      expect((await m.statuses())[id]).toBe('pending');
+      const [first] = await t.db.all<{ details: string }>(
+        "SELECT details FROM operator_audit WHERE subject = ? AND actor LIKE 'bob%'",
+        [`withdrawal ${id}`],
+      );
+      expect(first.details).toContain(
+        `the approval by ann@example.test (operator #2) (${why}) lapsed`,
+      );
+      expect(await decide(t, cat.cookie, id, 'approve')).toBe('approved');
+      expect(await payoutsOf(t, id)).toBe(1);
+    },
+  );
   test('a rejection after one approval returns the money once', async () => {
     const t = await oneApp();
     const ann = await operatorSession(t, 'ann@example.test', 'approver');
@@ -158,6 +207,59 @@ describe('two approvals above the threshold', () => {
     expect(await decide(t, ann.cookie, m.ids[0], 'reject')).toBe('stale');
     expect(await m.money()).toEqual({ wallet_cents: 20_000, total_withdraw_cents: 0 });
     expect((await m.statuses())[m.ids[0]]).toBe('rejected');
+  });
+});
+
+/** An account an owner adds on the operators page, set up and signed in. */
+async function madeBy(t: TestApp, ownerCookie: string, email: string) {
+  const added = await t.req({
+    method: 'POST',
+    url: '/admin/operators',
+    headers: { ...FORM, cookie: ownerCookie },
+    payload: new URLSearchParams({ email, role: 'approver' }).toString(),
+  });
+  const token = /\/admin\/setup\?token=([A-Za-z0-9_-]+)/.exec(added.body)![1];
+  const { secret } = await setUp(t, token);
+  const signIn = async () => {
+    advance(t, 30_000);
+    const res = await signInAccount(t, email, OPERATOR_PASSWORD, codeNow(t, secret));
+    return cookieOf(res.setCookies)!;
+  };
+  return { cookie: await signIn(), signIn };
+}
+
+describe('two approvals pair two people', () => {
+  test('an owner and an account the owner made are one person to the rule', async () => {
+    const t = await oneApp();
+    const owner = await operatorSession(t, 'own@example.test', 'owner');
+    const alt = await madeBy(t, owner.cookie, 'alt@example.test');
+    const m = await memberAsking(t, ['70.00', '70.00']);
+    for (const [first, second] of [
+      [owner.cookie, alt.cookie],
+      [alt.cookie, owner.cookie],
+    ].map((pair, i) => [pair, m.ids[i]] as const)) {
+      const [a, b] = first;
+      expect(await decide(t, a, second, 'approve')).toBe('waiting');
+      expect(await decide(t, b, second, 'approve')).toBe('unpaired');
+      expect((await m.statuses())[second]).toBe('pending');
+    }
+    // Someone the owner did not make pairs with either of them.
+    const dan = await operatorSession(t, 'dan@example.test', 'approver');
+    for (const id of m.ids) expect(await decide(t, dan.cookie, id, 'approve')).toBe('approved');
+  });
+
+  test('two accounts made by one owner pair only once both are 7 days old', async () => {
+    const t = await oneApp();
+    const owner = await operatorSession(t, 'own@example.test', 'owner');
+    const one = await madeBy(t, owner.cookie, 'one@example.test');
+    const two = await madeBy(t, owner.cookie, 'two@example.test');
+    const m = await memberAsking(t, ['70.00', '70.00']);
+    expect(await decide(t, one.cookie, m.ids[0], 'approve')).toBe('waiting');
+    expect(await decide(t, two.cookie, m.ids[0], 'approve')).toBe('unpaired');
+    advance(t, 7 * 24 * 60 * 60_000);
+    const [oneLater, twoLater] = [await one.signIn(), await two.signIn()];
+    expect(await decide(t, oneLater, m.ids[1], 'approve')).toBe('waiting');
+    expect(await decide(t, twoLater, m.ids[1], 'approve')).toBe('approved');
   });
 });
 

@@ -91,13 +91,22 @@ export function isOperatorEmail(text: string): boolean {
 /** A new account waiting for its set-up; null when the e-mail has one already. */
 export async function createOperator(
   db: Db,
-  o: { email: string; role: Role; createdBy: string; now: Date; setupMs: number },
+  o: {
+    email: string;
+    role: Role;
+    createdBy: string;
+    /** The account that makes it, if an account does. */
+    createdByOperatorId?: number | null;
+    now: Date;
+    setupMs: number;
+  },
 ): Promise<{ operator: OperatorRow; setupToken: string } | null> {
   const setupToken = randomToken(32);
   try {
     const operator = await db.get<OperatorRow>(
-      `INSERT INTO operators (email, role, setup_token_hash, setup_expires_at, created_at, created_by)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO operators (email, role, setup_token_hash, setup_expires_at, created_at, created_by,
+         created_by_operator_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       [
         normalEmail(o.email),
         o.role,
@@ -105,6 +114,7 @@ export async function createOperator(
         o.now.getTime() + o.setupMs,
         o.now.toISOString(),
         o.createdBy,
+        o.createdByOperatorId ?? null,
       ],
     );
     return { operator: operator!, setupToken };

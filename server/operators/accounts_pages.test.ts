@@ -201,7 +201,12 @@ describe('sessions', () => {
   test.each([
     ['plain HTTP', {}, {}, false],
     ['an https public address', { publicUrl: 'https://ops.example.test' }, {}, true],
-    ['a trusted proxy saying https', { trustProxy: ['127.0.0.1'] }, { 'x-forwarded-proto': 'https' }, true],
+    [
+      'a trusted proxy saying https',
+      { trustProxy: ['127.0.0.1'] },
+      { 'x-forwarded-proto': 'https' },
+      true,
+    ],
     ['an untrusted proxy saying https', {}, { 'x-forwarded-proto': 'https' }, false],
   ])(
     'the cookie over %s: HttpOnly, SameSite=Strict, Secure %s',

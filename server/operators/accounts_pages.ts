@@ -304,6 +304,7 @@ export function registerOperatorAccountRoutes(
         email,
         role,
         createdBy: who.actor.label,
+        createdByOperatorId: who.actor.operatorId ?? null,
         now: config.now(),
         setupMs: config.operatorSetupMs,
       });

@@ -56,6 +56,12 @@ const NOTICES: Record<string, string> = {
   waiting: 'First approval recorded: the withdrawal waits for a second approver, another person.',
   'same-person':
     'You approved this withdrawal already: it needs a second approver, another person.',
+  lapsed:
+    'An earlier approval no longer counts (its account is no longer an active approver): yours is recorded as the first of two.',
+  unpaired:
+    'Your approval is recorded, but it does not pair with the earlier one (one account made the other, or both are new accounts made by the same account): it waits for another approver.',
+  'break-glass':
+    'The break-glass token gives neither of two approvals: sign in with an operator account.',
 };
 
 /** The operator of a session opened with the ADMIN_TOKEN: an owner, but not a named person. */
@@ -128,18 +134,23 @@ async function listPage(ctx: Ctx, who: SignedIn, warn: boolean, notice?: string)
   const rows = (await listAllWithdrawals(ctx.db))
     .map((w) => {
       const pending = w.status === 'pending';
-      const approvedBy = approvals.get(w.id) ?? [];
+      const shown = approvals.get(w.id) ?? [];
+      const approvedBy = shown.filter((a) => a.lapsed === null).map((a) => a.label);
+      const lapsed = shown.filter((a) => a.lapsed !== null);
       const second = pending && w.amount_cents > above;
       const actions =
         pending && mayDecide
           ? `<form method="post" action="/admin/withdrawals/${w.id}/approve"><button type="submit" aria-label="Approve withdrawal ${w.id}${approvedBy.length ? ' (second approval)' : ''}">Approve</button></form>
 <form method="post" action="/admin/withdrawals/${w.id}/reject"><button type="submit" class="danger" aria-label="Reject withdrawal ${w.id}">Reject</button></form>`
           : '';
+      const lapsedNote = lapsed.length
+        ? `<br><span class="error" style="font-weight:normal;overflow-wrap:anywhere">approval lapsed: ${lapsed.map((a) => escapeHtml(`${a.label}, ${a.lapsed}`)).join('; ')}</span>`
+        : '';
       const status =
         approvedBy.length > 0
-          ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal;overflow-wrap:anywhere">approved by ${approvedBy.map(escapeHtml).join(', ')}; waits for a second approver</span>`
+          ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal;overflow-wrap:anywhere">approved by ${approvedBy.map(escapeHtml).join(', ')}; waits for a second approver</span>${lapsedNote}`
           : second
-            ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal">needs two approvers</span>`
+            ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal">needs two approvers</span>${lapsedNote}`
             : escapeHtml(w.status);
       const cells = [
         cell('#', String(w.id)),
@@ -421,17 +432,21 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       let firstApprover: string | null = null;
       if (decision === 'approve') {
         const step = await approvalStep(tx, pending, actor, config.secondApprovalAboveCents, now);
-        if (step.kind === 'same-person') return 'same-person';
+        if (step.kind === 'same-person' || step.kind === 'break-glass') return step.kind;
         if (step.kind === 'first') {
+          const notes = [
+            ...step.lapsed.map((l) => `the approval by ${l} lapsed`),
+            ...step.unpaired.map((l) => `does not pair with the approval by ${l}`),
+          ];
           await audit(
             tx,
             actor,
             'approve (first of two)',
             `withdrawal ${id}`,
-            `${centsToText(pending.amount_cents)} USDT; waits for a second approver`,
+            `${centsToText(pending.amount_cents)} USDT; waits for a second approver${notes.map((n) => `; ${n}`).join('')}`,
             now,
           );
-          return 'waiting';
+          return step.unpaired.length ? 'unpaired' : step.lapsed.length ? 'lapsed' : 'waiting';
         }
         firstApprover = step.first;
       }
