@@ -53,6 +53,8 @@ const registerBody = {
   },
 } as const;
 
+// A refusal for load is 200 too: answered otherwise, the app would say "Login failed", as for a
+// wrong password, and registration "Failed to register user".
 const BUSY = { error: true, message: 'The server is busy. Try again in a moment.' };
 // 200 so the app shows the message (it shows messages only for 200 and 201).
 const REFERRAL_NOT_FOUND = {
@@ -149,11 +151,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.
-  app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
+  app.post('/api/login', { schema: { body: loginBody } }, async (request) => {
     const address = request.ip;
     // Before anything is looked up or kept: one address holds only a few of this process's
     // password checks, so a flood from it cannot stall everyone else's sign-ins.
-    if (!ctx.signInsByAddress.enter(address)) return reply.code(429).send(BUSY);
+    if (!ctx.signInsByAddress.enter(address)) return BUSY;
     try {
       return await signIn(request.body as LoginBody, address);
     } finally {
@@ -256,7 +258,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (b.password.length > 1024)
       return sendError(reply, 400, 'Password must be at most 1024 characters');
     // Refused before any database work: a flood must not queue in front of sign-in's queries.
-    if (ctx.registerHashing.full) return reply.code(503).send(BUSY);
+    if (ctx.registerHashing.full) return BUSY;
     if (await isEmailOrMobileTaken(db, b.email, b.mobile))
       return sendError(reply, 409, 'Email or mobile already in use');
 
@@ -283,7 +285,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch (err) {
       if (!(err instanceof QueueFullError)) throw err;
       await ctx.registrationsByAddress.release(addressKey);
-      return reply.code(503).send(BUSY);
+      return BUSY;
     }
     await ctx.registrationsByAddress.keep(addressKey);
     const now = ctx.config.now().toISOString();

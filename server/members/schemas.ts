@@ -2,6 +2,7 @@
 import {
   amount,
   BEARER,
+  DATABASE_AWAY,
   ERROR,
   errors,
   int,
@@ -58,7 +59,7 @@ export const apiSchemas: Record<string, RouteSchema> = {
   'POST /api/login': {
     summary: 'Sign in',
     description:
-      'By e-mail (any case) when the text holds "@", else by mobile number. Refusals (wrong credentials, too many attempts, busy) are 200 with "error": true.',
+      'By e-mail (any case) when the text holds "@", else by mobile number. Refusals (wrong credentials, too many attempts, too many sign-ins being checked from one address, busy) are 200 with "error": true, so the app shows their message.',
     tags: MEMBER,
     response: {
       200: {
@@ -81,13 +82,14 @@ export const apiSchemas: Record<string, RouteSchema> = {
           REFUSAL_200,
         ],
       },
-      ...errors(400, 503),
+      ...errors(400),
+      ...DATABASE_AWAY,
     },
   },
   'POST /api/register': {
     summary: 'Register a member',
     description:
-      'An unknown referral code, and too many registrations from one address, are 200 with "error": true.',
+      'An unknown referral code, too many registrations from one address, and a server too busy to take one, are 200 with "error": true, so the app shows their message.',
     tags: MEMBER,
     response: {
       201: ok(
@@ -107,7 +109,8 @@ export const apiSchemas: Record<string, RouteSchema> = {
         'Registered and signed in',
       ),
       200: REFUSAL_200,
-      ...errors(400, 409, 503),
+      ...errors(400, 409),
+      ...DATABASE_AWAY,
     },
   },
   'GET /api/get-user-details': {

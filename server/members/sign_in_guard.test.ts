@@ -1,6 +1,7 @@
 // Guessing at sign-in and flooding registration, from one address and from many.
 import http from 'node:http';
 import type { Config } from '../platform/config';
+import { ROUTE_SCHEMAS } from '../platform/route_schemas';
 import { DEMO_EMAIL, DEMO_MOBILE } from './seed';
 import { DEMO_PASSWORD, newMember, startTestApp, type TestApp } from '../testing/support';
 
@@ -48,6 +49,15 @@ function postFrom(
 
 const signIn = (from: string, id: string, password: string, headers?: Record<string, string>) =>
   postFrom(from, '/api/login', { email_or_mobile: id, password }, headers).then((r) => r.body);
+
+/** Fails unless the OpenAPI document gives the route every one of these statuses. */
+function expectDocumented(route: string, statuses: number[]) {
+  const listed = Object.keys(ROUTE_SCHEMAS[route].response).map(Number);
+  expect({ route, answered: [...new Set(statuses)].filter((s) => !listed.includes(s)) }).toEqual({
+    route,
+    answered: [],
+  });
+}
 
 const TOO_MANY = /Too many failed sign-in attempts/;
 const WRONG = 'Invalid email/mobile or password';
@@ -148,9 +158,12 @@ describe('a flood from one address', () => {
     );
     expect(members.map((r) => r.message)).toEqual(Array(5).fill('Login successful'));
     const junk = await Promise.all(flood);
-    const capped = junk.filter((r) => r.status === 429);
+    // Refused as the app can show it: 200 with the message, never another status.
+    expect(junk.every((r) => r.status === 200)).toBe(true);
+    expectDocumented('POST /api/login', junk.map((r) => r.status));
+    const capped = junk.filter((r) => r.body.message === BUSY);
     expect(capped.length).toBeGreaterThan(300);
-    expect(capped.every((r) => r.body.message === BUSY)).toBe(true);
+    expect(capped.every((r) => r.body.error === true)).toBe(true);
     // Only the admitted ones made keys: their pairs, their names and the address itself.
     expect(await keysOf('127.0.0.2')).toBeLessThanOrEqual(2 * (400 - capped.length) + 1);
   }, 30_000);
@@ -195,8 +208,9 @@ describe('registration flood', () => {
     const order: string[] = [];
     const flood = Array.from({ length: 120 }, () =>
       postFrom('127.0.0.6', '/api/register', newMember()).then((r) => {
-        order.push(String(r.status));
-        return r.status;
+        const outcome = r.status === 200 && r.body.message === BUSY ? 'busy' : String(r.status);
+        order.push(outcome);
+        return outcome;
       }),
     );
     // Sign-in checks the seeded demo hash (made at the real cost too).
@@ -206,12 +220,17 @@ describe('registration flood', () => {
     });
     expect((await signedIn).error).toBe(false);
     const statuses = await Promise.all(flood);
-    // The queue is bounded: the excess is refused at once with 503, nothing is lost silently.
-    expect(statuses.every((s) => s === 201 || s === 503)).toBe(true);
-    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    expectDocumented(
+      'POST /api/register',
+      statuses.map((s) => (s === 'busy' ? 200 : Number(s))),
+    );
+    // The queue is bounded: the excess is refused at once, nothing is lost silently, and the
+    // refusal is a 200 whose message the registration screen shows.
+    expect(statuses.every((s) => s === '201' || s === 'busy')).toBe(true);
+    expect(statuses.filter((s) => s === 'busy').length).toBeGreaterThan(0);
     // Sharing the registrations' queue, the sign-in would wait for every accepted one; on its
     // own queue it finishes well before half of them, however busy the machine.
-    const accepted = statuses.filter((s) => s === 201).length;
+    const accepted = statuses.filter((s) => s === '201').length;
     const before = order.slice(0, order.indexOf('sign-in')).filter((s) => s === '201').length;
     expect(before).toBeLessThan(accepted / 2);
   }, 30_000);

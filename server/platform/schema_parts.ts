@@ -71,6 +71,11 @@ const ERROR_TEXT: Record<number, string> = {
   503: 'Busy, or the database is away for a moment (Retry-After)',
 };
 
+/** The 503 of a route that answers load with a 200 refusal: only the database away gives it. */
+export const DATABASE_AWAY: Record<string, JsonSchema> = {
+  503: { ...ERROR, description: 'The database is away for a moment (Retry-After)' },
+};
+
 export const BEARER = [{ bearer: [] }];
 export const API_KEY = [{ apiKey: [] }];
 
