@@ -88,7 +88,15 @@ test('Contact Us hands the mail app a link with the stored name and the message'
   await shot(page, 'contact-us-errors');
   expect(await opened()).toEqual([]);
   await name.fill('Alpha Beta');
-  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Where is\nmy payout?');
+  // Typed as a person types: Enter in the message starts its next line and sends nothing.
+  const message = page.getByRole('textbox', { name: 'Message', exact: true });
+  await message.click();
+  await page.keyboard.type('Where is');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('my payout?');
+  await expect(message).toHaveValue('Where is\nmy payout?');
+  await expect(message).toBeFocused();
+  expect(await opened()).toEqual([]);
   // The field's label floats up in a short animation of its own.
   await page.waitForTimeout(500);
   await shot(page, 'contact-us');

@@ -71,7 +71,6 @@ export function ContactUsScreen() {
             numberOfLines={4}
             activeOutlineColor={AppColors.deepPurple}
             inputRef={messageField}
-            onSubmit={send}
           />
           <Button
             mode="contained"

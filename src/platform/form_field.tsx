@@ -96,15 +96,17 @@ export interface FieldHandle {
 }
 
 /**
- * What Enter does in a field, as people expect of a form: in every field but the last it moves
- * on to the next one, in the last it presses the form's button. A multi-line field keeps its
- * return key for new lines on a phone; on the web, Enter sends and Shift+Enter breaks the line.
+ * What Enter does in a field, as people expect of a form: in every single-line field but the
+ * last it moves on to the next one, in the last it presses the form's button. A field of several
+ * lines keeps Enter for its new lines, on a phone and on the web alike: what it holds goes only
+ * with the form's button.
  */
 export function enterKeyProps(
   nextField: RefObject<FieldHandle | null> | undefined,
   onSubmit: (() => void) | undefined,
   multiline = false,
 ): Pick<TextInputProps, 'returnKeyType' | 'submitBehavior' | 'blurOnSubmit' | 'onSubmitEditing'> {
+  if (multiline) return {};
   if (nextField !== undefined)
     return {
       returnKeyType: 'next',
@@ -113,12 +115,7 @@ export function enterKeyProps(
       onSubmitEditing: () => nextField.current?.focus(),
     };
   if (onSubmit === undefined) return {};
-  if (multiline && Platform.OS !== 'web') return {};
-  return {
-    returnKeyType: 'go',
-    ...(multiline ? { blurOnSubmit: true } : {}),
-    onSubmitEditing: () => onSubmit(),
-  };
+  return { returnKeyType: 'go', onSubmitEditing: () => onSubmit() };
 }
 
 /**
