@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { expect, test } from './fixtures';
 import {
   catchOpenedLinks,
@@ -55,6 +57,42 @@ test("a newcomer registers with a friend's code, signs in and lands on HOME", as
   // The profile written at sign-in survives a reload: the app opens on the shell, on HOME.
   await page.reload();
   await expect(tab(page, 'HOME')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
+});
+
+/** The shown sign-in animation as drawn now: the box of each of its parts. */
+function drawing(page: Page): Promise<string> {
+  return page
+    .getByTestId('animation')
+    .filter({ visible: true })
+    .evaluate((el) =>
+      Array.from(el.querySelectorAll('g'), (g) => {
+        const r = g.getBoundingClientRect();
+        return `${r.width.toFixed(1)}x${r.height.toFixed(1)}`;
+      }).join(' '),
+    );
+}
+
+/** The animation moves within its first moments on the screen: it does not stand still. */
+async function expectPlaying(page: Page, where: string): Promise<void> {
+  const first = await drawing(page);
+  await expect
+    .poll(() => drawing(page), {
+      message: `the sign-in animation plays at once ${where}`,
+      timeout: 1_500,
+      intervals: [100],
+    })
+    .not.toBe(first);
+}
+
+test('the sign-in animation plays from its first frame after the splash and after registration', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expectPlaying(page, 'after the splash');
+  await openRegistration(page);
+  await page.getByRole('button', { name: 'Already have an account? Log In' }).click();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await expectPlaying(page, 'opened from the registration screen');
 });
 
 test("a wrong password keeps the member on the sign-in screen with the server's message", async ({

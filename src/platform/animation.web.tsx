@@ -1,4 +1,4 @@
-import { createElement, useMemo, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import type { AnimationProps } from './animation';
@@ -37,8 +37,30 @@ function svgOf(source: object): ReactNode | null {
  */
 export function LottieAnimation({ source, size }: AnimationProps) {
   const svg = useMemo(() => svgOf(source), [source]);
+  // On the web a View is its element in the page.
+  const box = useRef<View>(null);
+  useEffect(() => {
+    // Chromium lets an SVG put into the page some time after it loaded (the sign-in screen
+    // after the splash) stand still for its first round while its clock runs. Winding the clock
+    // back plays it from the start, wherever it opens; a wind in its first frame is undone as
+    // the clock starts, so it waits for the clock to have run a moment.
+    const shown = (box.current as unknown as HTMLElement | null)?.querySelector('svg');
+    if (!shown) return;
+    let frame = 0;
+    const rewind = () => {
+      if (shown.getCurrentTime() < 0.05) {
+        frame = requestAnimationFrame(rewind);
+        return;
+      }
+      shown.pauseAnimations();
+      shown.setCurrentTime(0);
+      shown.unpauseAnimations();
+    };
+    frame = requestAnimationFrame(rewind);
+    return () => cancelAnimationFrame(frame);
+  }, [svg]);
   return (
-    <View style={{ width: size, height: size }} aria-hidden testID="animation">
+    <View ref={box} style={{ width: size, height: size }} aria-hidden testID="animation">
       {svg}
     </View>
   );
