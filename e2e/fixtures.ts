@@ -136,6 +136,41 @@ export class FaultSwitch {
 
 export type Shot = (page: Page, name: string) => Promise<void>;
 
+/** How a journey's screenshot is taken, and how the settling below looks at the screen. */
+const SHOT_OPTIONS = { scale: 'css', animations: 'disabled', caret: 'hide' } as const;
+
+/** What moves for ever and is left out of the comparison: spinners and the sign-in animation. */
+const everMoving = (page: Page) => [page.getByRole('progressbar'), page.getByTestId('animation')];
+
+/**
+ * Waits until two frames in a row are the same, but for what moves for ever: the tab pager,
+ * a dialog, a message bar or a floating label have come to rest. The app's own animations run
+ * in script, out of reach of the screenshot's `animations: 'disabled'`.
+ */
+export async function settle(page: Page, timeoutMs = 5_000): Promise<void> {
+  const look = () => page.screenshot({ ...SHOT_OPTIONS, mask: everMoving(page) });
+  const until = Date.now() + timeoutMs;
+  let last = await look();
+  while (Date.now() < until) {
+    await page.waitForTimeout(120);
+    const now = await look();
+    if (now.equals(last)) return;
+    last = now;
+  }
+  throw new Error(`The screen was still moving after ${timeoutMs} ms`);
+}
+
+/**
+ * The screenshot `name` shows a state the member would see: a second later the screen, which
+ * has nothing that moves for ever, looks exactly the same.
+ */
+export async function expectShotAtRest(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(1_000);
+  const later = await page.screenshot(SHOT_OPTIONS);
+  const taken = fs.readFileSync(path.join(SCREENSHOT_DIR, `${name}.png`));
+  expect(later.equals(taken), `the screenshot "${name}" shows the screen at rest`).toBe(true);
+}
+
 /** Which test took each screenshot name in this run: two tests must not share one. */
 const shotNames = new Map<string, string>();
 
@@ -177,7 +212,8 @@ export const test = base.extend<{ watch: Watch; shot: Shot; faults: FaultSwitch 
         await page.setViewportSize(SCREEN);
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-      await page.screenshot({ path: file, scale: 'css', animations: 'disabled' });
+      await settle(page);
+      await page.screenshot({ path: file, ...SHOT_OPTIONS });
       await testInfo.attach(name, { path: file, contentType: 'image/png' });
       await expectAccessible(page, `the screen "${name}"`);
     });

@@ -3,7 +3,7 @@
 // and the member sees "approved" in LEDGER, or red with the amount back in WALLET.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, expectShotAtRest, test } from './fixtures';
 import { apiSignIn, DEMO, openTab, PAYOUT_ADDRESS, startSignedIn, userDetails } from './road';
 import { E2E_ADMIN_TOKEN } from './settings';
 
@@ -105,8 +105,13 @@ test('approved, paid by the sandbox: FINISHED with a hash on /admin, "approved" 
   await openTab(page, 'HOME');
   await openTab(page, 'LEDGER');
   await page.getByRole('tab', { name: 'Withdrawals' }).click();
+  await expect(page.getByRole('tab', { name: 'Withdrawals' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   await expect(ledgerCard(page, '3.21')).toContainText('Status: approved');
   await shot(page, 'payout-finished-ledger');
+  await expectShotAtRest(page, 'payout-finished-ledger');
 });
 
 test('a payout the sandbox fails: red on /admin, red in LEDGER, the amount back in WALLET', async ({
@@ -141,6 +146,7 @@ test('a payout the sandbox fails: red on /admin, red in LEDGER, the amount back 
     .getByText('Status: rejected', { exact: true });
   await expect(trailing).toHaveCSS('color', 'rgb(211, 47, 47)');
   await shot(page, 'payout-failed-ledger');
+  await expectShotAtRest(page, 'payout-failed-ledger');
 
   await openTab(page, 'WALLET');
   await expect(
