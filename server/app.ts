@@ -28,6 +28,8 @@ import { registerApiRoutes } from './members/index';
 import { PayoutWorker } from './payouts/worker';
 import { registerSandboxRoutes } from './sandbox/invoices';
 import { registerSandboxPayoutRoutes } from './sandbox/payouts';
+import { registerSandboxListRoutes } from './sandbox/lists';
+import { registerReconcileJob } from './reconcile';
 import { registerSiteRoutes, SITE_PATHS } from './site/pages';
 import { seedDemoData } from './members/seed';
 
@@ -378,9 +380,11 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   if (config.sandboxEnabled) {
     registerSandboxRoutes(app, ctx);
     registerSandboxPayoutRoutes(app, ctx);
+    registerSandboxListRoutes(app, ctx);
   }
   registerSiteRoutes(app);
   registerAdminRoutes(app, ctx);
+  registerReconcileJob(app, ctx);
   const hasWebBuild = await registerWebApp(app, config);
   await app.ready();
   return { app, db, ctx, seeded: isNew, hasWebBuild };

@@ -35,6 +35,7 @@ import { listAllWithdrawals } from '../members/repos/withdrawals';
 import { cell, operatorNav, registerAdminListRoutes, type Role } from './lists';
 import { registerAdminBooksRoutes } from '../books/pages';
 import { registerAdminPaymentRoutes } from '../payments/stranded';
+import { registerReconcileRoutes } from '../reconcile';
 import {
   balanceLine,
   PAYOUT_NOTICES,
@@ -315,6 +316,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   registerAdminListRoutes(app, ctx, pages);
   registerAdminPaymentRoutes(app, ctx, pages);
   registerAdminBooksRoutes(app, ctx, pages);
+  registerReconcileRoutes(app, ctx, pages);
   registerPayoutRoutes(app, ctx, pages);
   registerOperatorAccountRoutes(app, ctx, { ...pages, warnBreakGlass });
 

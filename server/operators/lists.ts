@@ -39,6 +39,7 @@ const SECTIONS = [
   ['members', '/admin/members', 'Members', 'viewer'],
   ['payments', '/admin/payments', 'Payments', 'viewer'],
   ['books', '/admin/books', 'Books', 'viewer'],
+  ['reconciliation', '/admin/reconciliation', 'Reconciliation', 'viewer'],
   ['audit', '/admin/audit', 'Audit trail', 'viewer'],
   ['operators', '/admin/operators', 'Operators', 'owner'],
 ] as const;

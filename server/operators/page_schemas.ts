@@ -144,6 +144,28 @@ export const pageSchemas: Record<string, RouteSchema> = {
       404: html('No such member'),
     },
   },
+  'GET /admin/reconciliation': {
+    summary: "Our payments and payouts beside the payment service's: the last run's findings",
+    tags: OPERATOR,
+    security: COOKIE,
+    querystring: object(
+      { done: text('The notice to show', { enum: ['clean', 'mismatches', 'failed'] }) },
+      [],
+    ),
+    produces: ['text/html'],
+    response: { 200: html('The findings and the runs'), 401: html('No operator session') },
+  },
+  'POST /admin/reconciliation/run': {
+    summary: 'Reconcile with the payment service now',
+    tags: OPERATOR,
+    security: COOKIE,
+    produces: ['text/html'],
+    response: {
+      303: seeOther('To /admin/reconciliation, with the outcome'),
+      401: html('No operator session'),
+      403: FORBIDDEN,
+    },
+  },
   'GET /admin/books': {
     summary: 'The books of a period: money in, out and held',
     tags: OPERATOR,

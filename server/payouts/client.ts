@@ -256,6 +256,19 @@ export class PayoutClient {
     return { kind: 'unavailable', reason: 'the payout list is too long to search' };
   }
 
+  /**
+   * One page of one of the service's lists (`/payment/` of payments, `/payout` of payouts), read
+   * with the merchant's token: the reply's JSON as it came, for the caller to read.
+   */
+  listPage(
+    path: '/payment/' | '/payout',
+    query: Record<string, string>,
+  ): Promise<Outcome<unknown>> {
+    return this.authed('GET', `${path}?${new URLSearchParams(query)}`, undefined, (j) =>
+      typeof j === 'object' && j !== null ? j : null,
+    );
+  }
+
   /** The balance of one coin as the service reports it (null when it lists none). */
   async balance(currency: string): Promise<Outcome<number | null>> {
     const r = await this.authed('GET', '/balance', undefined, (j) => {

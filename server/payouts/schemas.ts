@@ -128,13 +128,20 @@ export const payoutSchemas: Record<string, RouteSchema> = {
     response: { 200: BATCH, ...errors(403), ...refusals(400, 401) },
   },
   'GET /nowpayments/v1/payout': {
-    summary: "Payout items, newest first, by batch or by the merchant's own id",
+    summary: 'Payout items, a page at a time, newest first unless asked otherwise',
     tags: TAGS,
     security: SERVICE_AUTH,
     querystring: object(
       {
         batch_id: text('Only this batch'),
+        status: text('Only items in this status'),
         unique_external_id: text("Only the item with this merchant's id"),
+        order_by: text(
+          'id (the default), batchId, dateCreated, dateRequested, dateUpdated, currency or status',
+        ),
+        order: text('desc (the default) or asc', { enum: ['asc', 'desc'] }),
+        date_from: text('Created at or after: a day (YYYY-MM-DD) or a time'),
+        date_to: text('Created at or before: a day (the whole day) or a time'),
         limit: text('At most this many (1 to 500, 10 by default)'),
         page: text('From 0'),
       },
@@ -143,11 +150,13 @@ export const payoutSchemas: Record<string, RouteSchema> = {
     response: {
       200: object({
         payouts: { type: 'array', items: ITEM },
+        limit: int('The page size'),
         page: int('The page'),
-        limit: int('Its size'),
+        pagesCount: int('Pages in all'),
+        total: int('Items in all'),
       }),
       ...errors(403),
-      ...refusals(401),
+      ...refusals(400, 401),
     },
   },
   'GET /nowpayments/v1/payout/:id': {

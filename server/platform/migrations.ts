@@ -272,6 +272,26 @@ CREATE TABLE IF NOT EXISTS np_balances (
   amount_micro {int} NOT NULL CHECK (amount_micro >= 0)
 );
 `;
+// Each reconciliation with the payment service, what it read and what it found (a JSON list of
+// mismatches). A periodic job runs in one process only: the one that moves its row's next turn.
+const RECONCILE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS reconciliations (
+  id {id},
+  started_at TEXT NOT NULL,
+  finished_at TEXT,
+  started_by TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  error TEXT,
+  payments_seen {int} NOT NULL DEFAULT 0,
+  payouts_seen {int} NOT NULL DEFAULT 0,
+  mismatches TEXT NOT NULL DEFAULT '[]'
+);
+CREATE TABLE IF NOT EXISTS job_turns (
+  name TEXT PRIMARY KEY,
+  next_at {int} NOT NULL
+);
+`;
+
 // Every ended session (signed out, gone stale, its member deleted, its password changed) moves
 // one counter: a process that keeps sessions in memory asks only whether it moved.
 const SESSION_EPOCH = {
@@ -579,6 +599,13 @@ export const MIGRATIONS: Migration[] = [
           'INSERT INTO installation (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
           ['owner_since', new Date().toISOString()],
         );
+    },
+  },
+  {
+    version: 13,
+    name: 'reconciliations with the payment service; turns of the periodic jobs',
+    async up(db) {
+      await db.exec(ddl(db.engine, RECONCILE_SCHEMA));
     },
   },
 ];

@@ -12,6 +12,7 @@ import type { HtmlPage } from '../platform/html';
 import { randomDigits, randomHex, safeEqual } from '../platform/util';
 import { MERCHANT_SIGN_IN_PAGE, sandboxPayoutsPage, type PayoutBatchView } from './views';
 import { checkApiKey, httpHref, postNotification } from './invoices';
+import { pageOf, spanBound } from './lists';
 
 /** Coins the sandbox pays out in; every one but TRC20 goes to an EVM address. */
 const PAYOUT_COINS = ['usdterc20', 'usdtbsc', 'usdtmatic', 'usdttrc20', 'eth'];
@@ -23,6 +24,16 @@ const NEXT: Record<string, string> = {
   SENDING: 'FINISHED',
 };
 const MAX_VERIFY_ATTEMPTS = 5;
+/** What the payout list may be sorted by, and the column each names. */
+const PAYOUT_ORDER: Record<string, string> = {
+  id: 'seq',
+  batchId: 'batch_id',
+  dateCreated: 'created_at',
+  dateRequested: 'created_at',
+  dateUpdated: 'updated_at',
+  currency: 'currency',
+  status: 'status',
+};
 
 interface ItemRow {
   seq: number;
@@ -139,7 +150,7 @@ function tokenValid(ctx: Ctx, token: string, nowMs: number): boolean {
   }
 }
 
-function checkBearer(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): boolean {
+export function checkBearer(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): boolean {
   if (!checkApiKey(ctx, request, reply)) return false;
   const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
   if (m && tokenValid(ctx, m[1], Date.now())) return true;
@@ -464,22 +475,63 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: Ctx): voi
     }
   });
 
-  // The list, narrowed by batch or by the merchant's own id for a payout.
+  // The list, narrowed by batch, status, the merchant's own id for a payout or a time span
+  // (`date_from`, `date_to`), sorted by `order_by` and `order`, newest first unless asked.
   app.get('/nowpayments/v1/payout', async (request, reply) => {
     if (!checkBearer(ctx, request, reply)) return reply;
     const q = request.query as Record<string, unknown>;
-    const limit = Math.min(500, Math.max(1, Number(q.limit) || 10));
-    const pageNo = Math.max(0, Math.floor(Number(q.page) || 0));
-    const ext = typeof q.unique_external_id === 'string' ? q.unique_external_id : null;
-    const batch = typeof q.batch_id === 'string' ? q.batch_id : null;
-    const rows = await db.all<ItemRow>(
-      `SELECT * FROM np_payout_items
-       WHERE (CAST(? AS TEXT) IS NULL OR unique_external_id = ?)
+    const paging = pageOf(q);
+    if (typeof paging === 'string') return refuse(reply, 400, 'INVALID_REQUEST_PARAMS', paging);
+    const orderBy = q.order_by === undefined ? 'id' : q.order_by;
+    if (typeof orderBy !== 'string' || !Object.hasOwn(PAYOUT_ORDER, orderBy))
+      return refuse(
+        reply,
+        400,
+        'INVALID_REQUEST_PARAMS',
+        `order_by must be one of ${Object.keys(PAYOUT_ORDER).join(', ')}`,
+      );
+    const order = q.order === undefined ? 'desc' : q.order;
+    if (order !== 'asc' && order !== 'desc')
+      return refuse(reply, 400, 'INVALID_REQUEST_PARAMS', 'order must be asc or desc');
+    const from = spanBound(q.date_from, false);
+    const to = spanBound(q.date_to, true);
+    if (from === null || to === null)
+      return refuse(reply, 400, 'INVALID_REQUEST_PARAMS', 'date_from and date_to must be dates');
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    const ext = text(q.unique_external_id);
+    const batch = text(q.batch_id);
+    const status = text(q.status)?.toUpperCase() ?? null;
+    const where = `WHERE (CAST(? AS TEXT) IS NULL OR unique_external_id = ?)
          AND (CAST(? AS TEXT) IS NULL OR batch_id = ?)
-       ORDER BY seq DESC LIMIT ? OFFSET ?`,
-      [ext, ext, batch, batch, limit, pageNo * limit],
+         AND (CAST(? AS TEXT) IS NULL OR status = ?)
+         AND created_at >= ? AND created_at <= ?`;
+    const params = [
+      ext,
+      ext,
+      batch,
+      batch,
+      status,
+      status,
+      from ?? '',
+      to ?? '9999-12-31T23:59:59.999Z',
+    ];
+    const total = (await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM np_payout_items ${where}`,
+      params,
+    ))!.n;
+    // The column and direction come from the lists here, never from the request's text.
+    const rows = await db.all<ItemRow>(
+      `SELECT * FROM np_payout_items ${where}
+       ORDER BY ${PAYOUT_ORDER[orderBy]} ${order}, seq ${order} LIMIT ? OFFSET ?`,
+      [...params, paging.limit, paging.page * paging.limit],
     );
-    return { payouts: rows.map((r) => itemObject(r)), page: pageNo, limit };
+    return {
+      payouts: rows.map((r) => itemObject(r)),
+      limit: paging.limit,
+      page: paging.page,
+      pagesCount: Math.ceil(total / paging.limit),
+      total,
+    };
   });
 
   app.get('/nowpayments/v1/payout/:id', async (request, reply) => {

@@ -94,6 +94,34 @@ export const sandboxSchemas: Record<string, RouteSchema> = {
     },
     response: { 200: INVOICE, ...errors(400, 403, 503) },
   },
+  'GET /nowpayments/v1/payment/': {
+    summary: "The merchant's payments, a page at a time (the merchant's token and the API key)",
+    tags: TAGS,
+    security: [{ apiKey: [], bearer: [] }],
+    querystring: object(
+      {
+        limit: text('At most this many (1 to 500, 10 by default)'),
+        page: text('From 0'),
+        sortBy: text('The field to sort by (created_at by default)'),
+        orderBy: text('asc (the default) or desc', { enum: ['asc', 'desc'] }),
+        dateFrom: text('Created at or after: a day (YYYY-MM-DD) or a time'),
+        dateTo: text('Created at or before: a day (the whole day) or a time'),
+      },
+      [],
+    ),
+    response: {
+      200: object({
+        data: { type: 'array', items: PAYMENT },
+        limit: int('The page size'),
+        page: int('The page'),
+        pagesCount: int('Pages in all'),
+        total: int('Payments in all'),
+      }),
+      ...errors(403),
+      400: object({}, [], 'A parameter that does not read: {"status": false, "code", "message"}'),
+      401: object({}, [], 'No valid token: {"status": false, "code", "message"}'),
+    },
+  },
   'GET /nowpayments/v1/payment/:id': {
     summary: "A payment's status, by payment id or by invoice id (its latest payment)",
     tags: TAGS,

@@ -1,0 +1,54 @@
+// Reconciliation with the payment service: the periodic job (RECONCILE_EVERY, in one process of
+// several), its metrics, and (from the operator pages) its page.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../platform/context';
+import { periodic } from '../platform/jobs';
+import { MISMATCH_KINDS, type Mismatch } from './compare';
+import { countsOf, lastEnded, reconcile } from './run';
+
+export { registerReconcileRoutes } from './routes';
+export { reconcile } from './run';
+
+export function registerReconcileJob(app: FastifyInstance, ctx: Ctx): void {
+  // The last run's findings, the same in every process: one of them, not the sum.
+  ctx.metrics.gauge(
+    'velmora_reconciliation_mismatches',
+    'Differences the last reconciliation with the payment service found, by kind',
+    ['kind'],
+    async (set) => {
+      const last = await lastEnded(ctx);
+      let found: Mismatch[] = [];
+      try {
+        found = last ? (JSON.parse(last.mismatches) as Mismatch[]) : [];
+      } catch {
+        // an unreadable row counts as none
+      }
+      const counts = countsOf(found);
+      for (const kind of MISMATCH_KINDS) set({ kind }, counts[kind]);
+    },
+    'first',
+  );
+  ctx.metrics.gauge(
+    'velmora_reconciliation_last_run_timestamp_seconds',
+    'When the last reconciliation ended, by its outcome (clean, mismatches or failed)',
+    ['outcome'],
+    async (set) => {
+      const last = await lastEnded(ctx);
+      if (last?.finished_at) set({ outcome: last.outcome }, Date.parse(last.finished_at) / 1000);
+    },
+    'first',
+  );
+  const every = ctx.config.reconcileEveryMs;
+  if (every === null) return;
+  const job = periodic(
+    ctx.db,
+    'reconciliation',
+    every,
+    async () => {
+      await reconcile(ctx);
+    },
+    (err) => ctx.log(`reconciliation: the job failed: ${err.message}`),
+  );
+  app.addHook('onListen', async () => job.start());
+  app.addHook('onClose', async () => job.stop());
+}
