@@ -1,6 +1,9 @@
 // The sandbox's payment list as the payment service documents it: the merchant's token and API
 // key, pages from 0, sorting, a time span, and a clear refusal of a parameter that does not read.
-import { DEFAULT_SANDBOX_MERCHANT_EMAIL, DEFAULT_SANDBOX_MERCHANT_PASSWORD } from '../platform/config';
+import {
+  DEFAULT_SANDBOX_MERCHANT_EMAIL,
+  DEFAULT_SANDBOX_MERCHANT_PASSWORD,
+} from '../platform/config';
 import {
   createInvoice,
   json,
