@@ -30,6 +30,7 @@ import { registerSandboxRoutes } from './sandbox/invoices';
 import { registerSandboxPayoutRoutes } from './sandbox/payouts';
 import { registerSandboxListRoutes } from './sandbox/lists';
 import { registerReconcileJob } from './reconcile';
+import { registerBackups } from './platform/backup_schedule';
 import { registerSiteRoutes, SITE_PATHS } from './site/pages';
 import { seedDemoData } from './members/seed';
 
@@ -385,6 +386,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   registerSiteRoutes(app);
   registerAdminRoutes(app, ctx);
   registerReconcileJob(app, ctx);
+  registerBackups(app, ctx);
   const hasWebBuild = await registerWebApp(app, config);
   await app.ready();
   return { app, db, ctx, seeded: isNew, hasWebBuild };

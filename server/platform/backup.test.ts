@@ -262,3 +262,35 @@ test('npm run backup prints the file it made, and npm run restore verifies it in
   }).catch((e: { code: number; stderr: string }) => e);
   expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('--force') });
 });
+
+test('scheduled backups are made by the server, the newest kept, and their age is a metric', async () => {
+  const backupDir = path.join(dir, 'backups');
+  fs.mkdirSync(backupDir);
+  const engine = testEngine();
+  const old = ['20200101T000000000Z', '20200102T000000000Z', '20200103T000000000Z'].map((s) =>
+    path.join(backupDir, `velmora-${engine}-${s}.${engine === 'postgres' ? 'pgdump' : 'db'}`),
+  );
+  for (const f of old) fs.writeFileSync(f, 'an older backup');
+  const at = new Date(Date.now() - 3600_000);
+  for (const f of old) fs.utimesSync(f, at, at);
+
+  const source = await lastingDatabase(path.join(dir, 'velmora.db'));
+  t = await startTestApp({ ...source, backupDir, backupEveryMs: 3600_000, backupKeep: 2 });
+  const age = async () => {
+    const v = /^velmora_backup_age_seconds (\S+)$/m.exec(await t!.ctx.metrics.registry.metrics());
+    return v?.[1] === '+Inf' ? Infinity : Number(v?.[1]);
+  };
+  const deadline = Date.now() + 20_000;
+  while (fs.readdirSync(backupDir).filter((n) => !n.startsWith('.')).length !== 2) {
+    if (Date.now() > deadline) throw new Error(`backups: ${fs.readdirSync(backupDir).join(', ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const kept = fs.readdirSync(backupDir).sort();
+  expect(kept[0]).toBe(path.basename(old[2]));
+  expect(kept[1]).not.toContain('2020');
+  expect(await age()).toBeLessThan(60);
+  expect(JSON.stringify(t.logLines)).toContain('backup_made');
+
+  fs.rmSync(backupDir, { recursive: true });
+  expect(await age()).toBe(Infinity);
+});
