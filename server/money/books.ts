@@ -139,7 +139,7 @@ const sumOf = (figure: Figure) => `(SELECT COALESCE(SUM(${figureSql(figure)}), 0
  * The totals kept beside the journal, each against what the journal makes of it: a member's
  * withdrawn total, the payments marked counted and the referral rewards they carry.
  */
-async function totalsOffJournal(db: Db): Promise<TotalOff[]> {
+export async function totalsOffJournal(db: Db): Promise<TotalOff[]> {
   const members = await db.all<{ id: number; held: number; journal: number }>(
     `SELECT u.id, u.total_withdraw_cents AS held, COALESCE(j.paid, 0) AS journal
      FROM users u

@@ -9,7 +9,7 @@ import { signNotification } from '../platform/signature';
 import { DEMO_EMAIL } from '../members/seed';
 import { freshDatabase } from './databases';
 import type { Db } from '../platform/db';
-import { openingBalance, walletsOffJournal } from '../money';
+import { openingBalance, totalsOffJournal, walletsOffJournal } from '../money';
 
 export { testEngine } from './databases';
 
@@ -80,17 +80,18 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   // The port is known only now; invoice pages must point at this server, as they do in `npm start`.
   config.publicUrl = baseUrl;
-  // Every suite ends by checking the books: each wallet is the sum of its journal.
+  // Every suite ends by checking the books: each wallet is the sum of its journal, and so is
+  // every total kept beside it.
   const close = built.app.close.bind(built.app);
   built.app.close = (async () => {
-    let off: Awaited<ReturnType<typeof walletsOffJournal>> = [];
+    let off: unknown[] = [];
     try {
-      off = await walletsOffJournal(built.db);
+      off = [...(await walletsOffJournal(built.db)), ...(await totalsOffJournal(built.db))];
     } catch {
       // The database is away (a test stopped it); there is nothing to check.
     }
     await close();
-    if (off.length) throw new Error(`wallets off their journal: ${JSON.stringify(off)}`);
+    if (off.length) throw new Error(`money off its journal: ${JSON.stringify(off)}`);
   }) as typeof built.app.close;
   return {
     ...built,
