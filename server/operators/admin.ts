@@ -1,15 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../platform/context';
 import type { Db } from '../platform/db';
-import { page } from '../platform/html';
-import {
-  centsToText,
-  escapeHtml,
-  parseId,
-  randomToken,
-  safeEqual,
-  sha256Hex,
-} from '../platform/util';
+import type { HtmlPage } from '../platform/html';
+import { centsToText, parseId, randomToken, safeEqual, sha256Hex } from '../platform/util';
 import {
   ACCOUNT_SESSION,
   deleteAdminSession,
@@ -24,25 +17,22 @@ import {
   lockedOperators,
   operatorAccountsExist,
   roleCovers,
-  utcText,
   type SignedIn,
 } from './accounts';
 import { approvalStep, lockPendingWithdrawal, pendingApprovals } from './approvals';
 import { signInWithAccount } from './sign_in';
-import { breakGlassWarning, registerOperatorAccountRoutes } from './accounts_pages';
+import { registerOperatorAccountRoutes } from './accounts_pages';
 import { approveWithdrawal, rejectWithdrawal } from '../money';
 import { listAllWithdrawals } from '../members/repos/withdrawals';
-import { cell, operatorNav, registerAdminListRoutes, type Role } from './lists';
+import { registerAdminListRoutes, type Role } from './lists';
 import { registerAdminBooksRoutes } from '../books/pages';
 import { registerAdminPaymentRoutes } from '../payments/stranded';
 import { registerReconcileRoutes } from '../reconcile';
-import {
-  balanceLine,
-  PAYOUT_NOTICES,
-  PAYOUT_STYLE,
-  payoutCell,
-  registerPayoutRoutes,
-} from '../payouts/routes';
+import { payoutBalance, registerPayoutRoutes } from '../payouts/routes';
+import { balanceLine, PAYOUT_NOTICES } from '../payouts/views';
+import { loginPage, refusalPage } from './views/sign_in';
+import { NOT_FOUND_PAGE } from './views/parts';
+import { withdrawalsPage } from './views/withdrawals';
 import { payoutsByWithdrawal } from '../payouts/store';
 
 const COOKIE = 'velmora_admin';
@@ -93,109 +83,30 @@ function isFromOtherOrigin(request: FastifyRequest): boolean {
   }
 }
 
-// One form: an account's e-mail, password and code, or, in an emergency, the ADMIN_TOKEN.
-function loginPage(message?: string): string {
-  return page(
-    'Operator sign-in',
-    `<div class="card"><h1>Operator page</h1>
-${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
-<form method="post" action="/admin/login">
-<fieldset><legend>Your operator account</legend>
-<label for="email">E-mail</label>
-<input id="email" name="email" type="text" inputmode="email" autocomplete="username" maxlength="254">
-<label for="password">Password</label>
-<input id="password" name="password" type="password" autocomplete="current-password" maxlength="1024">
-<label for="code">Code from your authenticator app, or a recovery code</label>
-<input id="code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="32">
-</fieldset>
-<fieldset><legend>Break-glass: instead, the token the server was started with</legend>
-<label for="token">Admin token</label>
-<input id="token" name="token" type="password" autocomplete="off" maxlength="1024">
-</fieldset>
-<div class="actions"><button type="submit">Sign in</button></div>
-</form></div>`,
-  );
-}
-
-function refusalPage(who: SignedIn, needed: Role): string {
-  return page(
-    'Not allowed',
-    `<div class="card"><h1>Not allowed</h1>
-<p class="error" role="alert">${escapeHtml(`Signed in as ${who.actor.label} with the role ${who.role}; this needs the role ${needed} or higher.`)}</p>
-<p><a href="/admin">Back to the operator page</a></p></div>`,
-  );
-}
-
-async function listPage(ctx: Ctx, who: SignedIn, warn: boolean, notice?: string): Promise<string> {
+async function listPage(
+  ctx: Ctx,
+  who: SignedIn,
+  warn: boolean,
+  notice?: string,
+): Promise<HtmlPage> {
   const approvals = await pendingApprovals(ctx.db);
-  const mayDecide = roleCovers(who.role, 'approver');
-  const above = ctx.config.secondApprovalAboveCents;
   const payouts = await payoutsByWithdrawal(ctx.db);
   const nowMs = ctx.config.now().getTime();
-  const rows = (await listAllWithdrawals(ctx.db))
-    .map((w) => {
-      const pending = w.status === 'pending';
-      const shown = approvals.get(w.id) ?? [];
-      const approvedBy = shown.filter((a) => a.lapsed === null).map((a) => a.label);
-      const lapsed = shown.filter((a) => a.lapsed !== null);
-      const second = pending && w.amount_cents > above;
-      const actions =
-        pending && mayDecide
-          ? `<form method="post" action="/admin/withdrawals/${w.id}/approve"><button type="submit" aria-label="Approve withdrawal ${w.id}${approvedBy.length ? ' (second approval)' : ''}">Approve</button></form>
-<form method="post" action="/admin/withdrawals/${w.id}/reject"><button type="submit" class="danger" aria-label="Reject withdrawal ${w.id}">Reject</button></form>`
-          : '';
-      const lapsedNote = lapsed.length
-        ? `<br><span class="error" style="font-weight:normal;overflow-wrap:anywhere">approval lapsed: ${lapsed.map((a) => escapeHtml(`${a.label}, ${a.lapsed}`)).join('; ')}</span>`
-        : '';
-      const status =
-        approvedBy.length > 0
-          ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal;overflow-wrap:anywhere">approved by ${approvedBy.map(escapeHtml).join(', ')}; waits for a second approver</span>${lapsedNote}`
-          : second
-            ? `${escapeHtml(w.status)}<br><span class="muted" style="font-weight:normal">needs two approvers</span>${lapsedNote}`
-            : escapeHtml(w.status);
-      const cells = [
-        cell('#', String(w.id)),
-        cell('Asked at', `${escapeHtml(w.created_at.replace('T', ' ').slice(0, 16))} UTC`),
-        cell(
-          'Member',
-          `${escapeHtml(w.user_name)}<br><span class="muted">${escapeHtml(w.user_email)} · ${escapeHtml(w.mobile_no)}</span>`,
-        ),
-        cell('Address', escapeHtml(w.upi_id), 'address'),
-        cell('Amount (USDT)', centsToText(w.amount_cents)),
-        cell('Status', status, 'status'),
-        cell(
-          'Payout',
-          w.status === 'pending'
-            ? ''
-            : payoutCell(payouts.get(w.id), nowMs, ctx.config.payoutStuckMs),
-          w.status === 'pending' ? 'payout none' : 'payout',
-        ),
-        // A decided withdrawal has nothing to decide: on a phone that line is left out.
-        cell('Decision', actions, actions ? 'decision' : 'decision none'),
-      ];
-      return `<tr>${cells.join('')}</tr>`;
-    })
-    .join('\n');
+  const withdrawals = await listAllWithdrawals(ctx.db);
   const locks = roleCovers(who.role, 'owner') ? await lockedOperators(ctx.db, nowMs) : [];
-  const lockLines = locks.map(
-    (o) =>
-      `<p class="error" role="alert" style="overflow-wrap:anywhere">The second factor of ${escapeHtml(o.email)} is locked after wrong codes, until ${utcText(Number(o.totp_locked_until))}: unlock it on the <a href="/admin/operators">Operators</a> page once you know it was them.</p>`,
-  );
-  return page(
-    'Withdrawals',
-    `<div class="card"><h1>Withdrawals</h1>
-${operatorNav('withdrawals', who.role)}
-${warn ? breakGlassWarning() : ''}
-${lockLines.join('\n')}
-<p class="muted" style="overflow-wrap:anywhere">Signed in as ${escapeHtml(who.actor.label)} (${who.role}). Withdrawals above ${centsToText(above)} USDT need two approvers.</p>
-${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
-${PAYOUT_STYLE}${await balanceLine(ctx)}
-<table><thead><tr><th>#</th><th>Asked at</th><th>Member</th><th>Wallet address</th><th>Amount (USDT)</th><th>Status</th><th>Payout</th><th>Decision</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="8">No withdrawals yet.</td></tr>'}</tbody></table>
-<form method="post" action="/admin/logout"><div class="actions"><button type="submit" class="secondary">Sign out</button></div></form>
-</div>`,
-    true,
-  );
+  return withdrawalsPage({
+    who,
+    warn,
+    notice,
+    aboveCents: ctx.config.secondApprovalAboveCents,
+    withdrawals,
+    approvals,
+    payouts,
+    nowMs,
+    stuckMs: ctx.config.payoutStuckMs,
+    locks,
+    balance: balanceLine(await payoutBalance(ctx)),
+  });
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -423,7 +334,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { id: rawId, decision } = request.params as { id: string; decision: string };
     const id = parseId(rawId);
     if (id === null || (decision !== 'approve' && decision !== 'reject')) {
-      return html(reply, 404, page('Not found', '<div class="card"><h1>Not found</h1></div>'));
+      return html(reply, 404, NOT_FOUND_PAGE);
     }
     const now = config.now().toISOString();
     const outcome = await ctx.db.transaction(async (tx) => {

@@ -6,7 +6,7 @@ import type { SignedIn } from './accounts';
 import type { Ctx } from '../platform/context';
 import { escapeHtml } from '../platform/util';
 import { listMembers, listPayments, listStrandedPayments } from './repo';
-import { LIST_LIMIT, MAX_SEARCH } from './views/parts';
+import { LIST_LIMIT, MAX_SEARCH, operatorNav as navOf, type Section } from './views/parts';
 import { membersPage, paymentsPage } from './views/lists';
 
 export { LIST_LIMIT } from './views/parts';
@@ -33,30 +33,11 @@ export function cell(label: string, html: string, cls?: string): string {
   return `<td data-label="${escapeHtml(label)}"${cls ? ` class="${cls}"` : ''}><div>${html}</div></td>`;
 }
 
-/** Each page's tab, and the least role that may open it. */
-const SECTIONS = [
-  ['withdrawals', '/admin', 'Withdrawals', 'viewer'],
-  ['members', '/admin/members', 'Members', 'viewer'],
-  ['payments', '/admin/payments', 'Payments', 'viewer'],
-  ['books', '/admin/books', 'Books', 'viewer'],
-  ['reconciliation', '/admin/reconciliation', 'Reconciliation', 'viewer'],
-  ['audit', '/admin/audit', 'Audit trail', 'viewer'],
-  ['operators', '/admin/operators', 'Operators', 'owner'],
-] as const;
-export type Section = (typeof SECTIONS)[number][0];
+export type { Section } from './views/parts';
 
-const RANK: Record<Role, number> = { viewer: 1, approver: 2, owner: 3 };
-
-/** The tabs of the pages `role` may open: none that would answer "Not allowed". */
+/** The tabs as text, for the pages still built from strings. */
 export function operatorNav(current: Section, role: Role): string {
-  return `<nav class="chips" aria-label="Operator pages">${SECTIONS.filter(
-    ([, , , least]) => RANK[role] >= RANK[least],
-  )
-    .map(
-      ([key, href, label]) =>
-        `<a class="chip" href="${href}"${key === current ? ' aria-current="page"' : ''}>${label}</a>`,
-    )
-    .join('')}</nav>`;
+  return navOf(current, role).toString();
 }
 
 export function when(iso: string | null): string {

@@ -5,111 +5,31 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../platform/audit';
 import { sendError, type Ctx } from '../platform/context';
 import { verifyNotification } from '../platform/signature';
-import { escapeHtml, parseId } from '../platform/util';
+import { parseId } from '../platform/util';
 import type { OperatorPages } from '../operators/lists';
 import { payoutItem } from './client';
+import type { PayoutBalance } from './views';
 import {
   applyItem,
   cancelRefused,
   getPayout,
   recordManualHash,
   requeueRefused,
-  type PayoutRow,
 } from './store';
 
-export const PAYOUT_NOTICES: Record<string, string> = {
-  retried: 'The payout is queued again.',
-  verified: 'The batch is confirmed; the payout is on its way.',
-  'code-wrong': 'The service refused that verification code.',
-  'code-unsent': 'The service could not be reached; try the code again.',
-  'hash-recorded': 'The payout is recorded as paid.',
-  'hash-invalid': 'A transaction hash is 0x and 64 hex digits.',
-  'payout-stale': 'That payout has moved on meanwhile.',
-  'given-up': 'The payout is given up; the amount is back in the wallet.',
-  'give-up-unsure':
-    'The service could not be asked whether it holds this payout, so nothing was changed. Try again shortly.',
-  'give-up-held':
-    'The service holds a payout under this withdrawal, so the money was not returned; its state is shown.',
-};
-
-const LABELS: Record<string, string> = {
-  queued: 'queued, sending',
-  refused: 'refused by the service',
-  verifying: 'waiting for the verification code',
-  sent: 'sent, under way',
-  FINISHED: 'FINISHED',
-  FAILED: 'FAILED, amount back in the wallet',
-  manual: 'to be paid by hand',
-};
-
-/** The payout states' colours: green paid, red failed or refused, amber under way. */
-export const PAYOUT_STYLE =
-  '<style>.payout-line{margin:0 0 4px}.payout-line form{display:block}.payout-line .hash{word-break:break-all}.payout-ok{color:#1b5e20}.payout-bad{color:#b3261e}.payout-wait{color:#8a5300}</style>';
-
-/** The payout cell of one approved withdrawal on /admin. */
-export function payoutCell(p: PayoutRow | undefined, nowMs: number, stuckMs: number): string {
-  if (!p) return '<span class="muted">none (approved before payouts)</span>';
-  const lines: string[] = [];
-  const cls =
-    p.state === 'FINISHED'
-      ? 'payout-ok'
-      : p.state === 'FAILED' || p.state === 'refused'
-        ? 'payout-bad'
-        : 'payout-wait';
-  lines.push(
-    `<strong class="${cls}">${escapeHtml(LABELS[p.state] ?? p.state)}</strong>${p.service_status && p.service_status !== p.state ? ` <span class="muted">(service: ${escapeHtml(p.service_status)})</span>` : ''}`,
-  );
-  if (p.batch_id)
-    lines.push(
-      `<span class="muted">batch ${escapeHtml(p.batch_id)} · item ${escapeHtml(p.item_id ?? '')}</span>`,
-    );
-  if (p.hash) lines.push(`<span class="hash">hash ${escapeHtml(p.hash)}</span>`);
-  if (p.error) lines.push(`<div class="error">${escapeHtml(p.error)}</div>`);
-  const final = p.state === 'FINISHED' || p.state === 'FAILED';
-  const since = Date.parse(p.state_since);
-  if (!final && p.state !== 'manual' && nowMs - since > stuckMs)
-    lines.push(
-      `<div class="error" role="note">Stuck: in this state since ${escapeHtml(p.state_since.replace('T', ' ').slice(0, 16))} UTC</div>`,
-    );
-  const id = p.withdrawal_id;
-  if (p.state === 'refused')
-    lines.push(
-      `<form method="post" action="/admin/payouts/${id}/retry"><button type="submit" aria-label="Retry payout of withdrawal ${id}">Retry</button></form>`,
-      `<form method="post" action="/admin/payouts/${id}/give-up"><button type="submit" class="danger" aria-label="Give up payout of withdrawal ${id} and return the money">Give up, return the money</button></form>`,
-    );
-  if (p.state === 'verifying')
-    lines.push(`<form method="post" action="/admin/payouts/${id}/verify">
-<label for="code-${id}">Verification code</label>
-<input id="code-${id}" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="32" required>
-<button type="submit" aria-label="Confirm payout of withdrawal ${id}">Confirm</button></form>`);
-  if (p.state === 'manual')
-    lines.push(`<form method="post" action="/admin/payouts/${id}/hash">
-<label for="hash-${id}">Transaction hash</label>
-<input id="hash-${id}" name="hash" maxlength="80" autocomplete="off" required>
-<button type="submit" aria-label="Record payment of withdrawal ${id}">Record as paid</button></form>`);
-  // One block per line: the error and stuck notes carry padding of their own.
-  return lines.map((l) => `<div class="payout-line">${l}</div>`).join('');
-}
-
-/** The service's balance line for the withdrawals page (never slower than a moment). */
-export async function balanceLine(ctx: Ctx): Promise<string> {
-  if (ctx.config.payouts === 'manual')
-    return '<p class="muted">Payouts: manual (PAYOUTS=manual): pay elsewhere, then record the hash.</p>';
+/** What the withdrawals page says of the service's balance (never slower than a moment). */
+export async function payoutBalance(ctx: Ctx): Promise<PayoutBalance> {
+  if (ctx.config.payouts === 'manual') return { kind: 'manual' };
   const coin = ctx.config.payoutCurrency;
   const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000).unref());
   const r = await Promise.race([ctx.payoutClient.balance(coin), timeout]);
-  const text =
-    r && r.kind === 'ok'
-      ? r.value === null
-        ? `none in ${escapeHtml(coin)}`
-        : `${r.value.toFixed(2)} ${escapeHtml(coin)}`
-      : 'unavailable just now';
-  // The built-in sandbox's own page has the verification codes and can finish or fail an item.
-  const sandbox =
-    ctx.config.sandboxEnabled && ctx.config.paymentsApiUrl === null
-      ? ' <span class="muted">(sandbox: <a href="/nowpayments/payouts">its payout page</a>, merchant sign-in)</span>'
-      : '';
-  return `<p>Payout balance at the payment service: <strong>${text}</strong>${sandbox}</p>`;
+  return {
+    kind: 'asked',
+    coin,
+    amount: r && r.kind === 'ok' ? r.value : null,
+    unavailable: !(r && r.kind === 'ok'),
+    sandbox: ctx.config.sandboxEnabled && ctx.config.paymentsApiUrl === null,
+  };
 }
 
 export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: OperatorPages): void {

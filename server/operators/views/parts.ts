@@ -32,6 +32,7 @@ const SECTIONS = [
   ['members', '/admin/members', 'Members', 'viewer'],
   ['payments', '/admin/payments', 'Payments', 'viewer'],
   ['books', '/admin/books', 'Books', 'viewer'],
+  ['reconciliation', '/admin/reconciliation', 'Reconciliation', 'viewer'],
   ['audit', '/admin/audit', 'Audit trail', 'viewer'],
   ['operators', '/admin/operators', 'Operators', 'owner'],
 ] as const;
@@ -85,3 +86,6 @@ export const NOT_FOUND_PAGE = page('Not found', html`<div class="card"><h1>Not f
 export function notFoundPage(text: string): HtmlPage {
   return page('Not found', html`<div class="card"><h1>Not found</h1><p>${text}</p></div>`);
 }
+
+/** Shown while ADMIN_TOKEN opens an owner's session beside the operator accounts. */
+export const BREAK_GLASS_WARNING = html`<p class="error" role="alert">ADMIN_TOKEN is set: whoever holds it signs in as an owner, with no second factor. Keep it only as a break-glass way in, and unset it while every operator has an account.</p>`;
