@@ -242,12 +242,13 @@ describe('stopping the server', () => {
   }, 120_000);
 });
 
-test('without ADMIN_TOKEN the operator token is kept beside the database and printed again; the key of second factors too', async () => {
+test('without ADMIN_TOKEN the operator token is kept beside the database and never printed; the key of second factors too', async () => {
   const databasePath = tempDbPath();
-  const tokens: string[] = [];
   const keys: string[] = [];
   const outputs: string[] = [];
   const keyFile = path.join(path.dirname(databasePath), 'operator-key');
+  const file = path.join(path.dirname(databasePath), 'admin-token');
+  const tokens: string[] = [];
   for (let i = 0; i < 2; i++) {
     const env: Record<string, string> = {
       PORT: String(await freePort()),
@@ -257,9 +258,8 @@ test('without ADMIN_TOKEN the operator token is kept beside the database and pri
     const s = startServer(env);
     try {
       await s.waitFor('Ctrl-C stops the server.');
-      const m = /Operator page: .* token: (\S+) \(kept in /.exec(s.output());
-      expect(m).not.toBeNull();
-      tokens.push(m![1]);
+      expect(s.output()).toMatch(/Operator page: .* token: in \S*admin-token \(readable by/);
+      tokens.push(fs.readFileSync(file, 'utf8').trim());
       keys.push(fs.readFileSync(keyFile, 'utf8'));
       outputs.push(s.output());
     } finally {
@@ -269,13 +269,12 @@ test('without ADMIN_TOKEN the operator token is kept beside the database and pri
   }
   expect(tokens[0]).toMatch(/^[A-Za-z0-9_-]{32}$/);
   expect(tokens[1]).toBe(tokens[0]);
-  const file = path.join(path.dirname(databasePath), 'admin-token');
-  expect(fs.readFileSync(file, 'utf8').trim()).toBe(tokens[0]);
   expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   expect(keys[0]).toMatch(/^[0-9a-f]{64}\n$/);
   expect(keys[1]).toBe(keys[0]);
   expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
-  // The key is never printed.
+  // Neither the token nor the key is ever printed.
+  expect(outputs.join('')).not.toContain(tokens[0]);
   expect(outputs.join('')).not.toContain(keys[0].trim());
 }, 180_000);
 

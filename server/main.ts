@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app';
 import {
@@ -20,7 +21,7 @@ import {
   registrySource,
   serveMetrics,
 } from './platform/metrics_server';
-import { activeOwnersBesides } from './operators/accounts';
+import { ownerHasExisted } from './operators/accounts';
 import { keptOperatorKey } from './operators/secret_key';
 import { Counter, Gauge, Registry } from 'prom-client';
 import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode, seedDemoData } from './members/seed';
@@ -64,25 +65,29 @@ function settleOperatorKey(config: Config): void {
   config.operatorSecretKey = keptOperatorKey(keptDir(config)).key;
 }
 
-/** The operator token (kept beside an SQLite file, or in ./data for PostgreSQL) and its note. */
+/**
+ * The operator token (kept beside an SQLite file, or in ./data for PostgreSQL; for a throw-away
+ * database, in a folder of this run's own) and where it is. The banner names the file, never the
+ * token: standard output is a log stream wherever the server runs as a service.
+ */
 function settleAdminToken(config: Config): string {
   if (!config.adminTokenGenerated) return 'as set in ADMIN_TOKEN';
-  if (config.databaseUrl === null && config.databasePath === ':memory:') {
-    return `${config.adminToken} (for this run only)`;
-  }
+  const throwAway = config.databaseUrl === null && config.databasePath === ':memory:';
   // Beside the database, so the operator's token (and session) outlive a restart.
-  const kept = keptAdminToken(keptDir(config));
+  const kept = keptAdminToken(
+    throwAway ? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-token-')) : keptDir(config),
+  );
   config.adminToken = kept.token;
   const relative = path.relative(process.cwd(), kept.file);
-  return `${kept.token} (kept in ${relative.startsWith('..') ? kept.file : relative})`;
+  return `in ${relative.startsWith('..') ? kept.file : relative}${throwAway ? ', for this run only' : ''}`;
 }
 
-/** The token line of the banner: once an owner account exists, a made token opens nothing. */
+/** The token line of the banner: once an owner account has existed, a made token opens nothing. */
 function operatorLine(config: Config, tokenNote: string, s: Started): string {
   if (config.adminTokenGenerated && s.ownerExists)
     return 'sign in with an operator account (npm run operator -- add <email> --role <role>)';
   if (config.adminTokenGenerated)
-    return `token: ${tokenNote}; it makes the first owner and stops working once one is set up`;
+    return `token: ${tokenNote} (readable by this user only); it makes the first owner and never signs in again once one has been set up`;
   return `token: ${tokenNote} (break-glass owner sign-in beside the operator accounts)`;
 }
 
@@ -223,7 +228,7 @@ async function serve(config: Config, tokenNote: string, isWorker: boolean): Prom
     seeded,
     hasWebBuild,
     referralCode: await demoReferralCode(db),
-    ownerExists: (await activeOwnersBesides(db, null)) > 0,
+    ownerExists: await ownerHasExisted(db),
   });
 }
 
@@ -241,7 +246,7 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
     seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
   );
   const referralCode = await demoReferralCode(db);
-  const ownerExists = (await activeOwnersBesides(db, null)) > 0;
+  const ownerExists = await ownerHasExisted(db);
   await db.close();
   const events = eventsOf(createLogger(config));
 

@@ -221,6 +221,7 @@ export async function completeSetup(
     [s.passwordHash, s.step, s.id, s.setupTokenHash, s.nowMs],
   );
   if (done.changes === 0) return false;
+  await markIfOwner(tx, s.id, s.nowMs);
   await tx.run('DELETE FROM operator_recovery_codes WHERE operator_id = ?', [s.id]);
   for (const code of s.recoveryCodes) {
     await tx.run('INSERT INTO operator_recovery_codes (operator_id, code_hash) VALUES (?, ?)', [
@@ -274,11 +275,50 @@ export async function setDisabled(tx: Db, id: number, disabled: boolean, now: st
     disabled ? [now, id] : [id],
   );
   if (disabled) await endOperatorSessions(tx, id);
+  else await markIfOwner(tx, id, Date.parse(now));
   return r.changes === 1;
 }
 
-export async function setRole(tx: Db, id: number, role: Role): Promise<boolean> {
-  return (await tx.run('UPDATE operators SET role = ? WHERE id = ?', [role, id])).changes === 1;
+export async function setRole(tx: Db, id: number, role: Role, nowMs: number): Promise<boolean> {
+  const changed = (await tx.run('UPDATE operators SET role = ? WHERE id = ?', [role, id])).changes;
+  await markIfOwner(tx, id, nowMs);
+  return changed === 1;
+}
+
+/** The key of the lock that changes to owner accounts take turns behind, on PostgreSQL. */
+const OWNERS_LOCK = 7_414_206;
+
+/**
+ * In the transaction of a change to `id` (disabling it, a new set-up link, a role below owner),
+ * before the change: whether it would leave no active owner. Changes to owners take turns
+ * behind one lock (on SQLite every write transaction does), so two owners disabling each other
+ * at once leave one of them.
+ */
+export async function isLastOwner(tx: Db, id: number): Promise<boolean> {
+  if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [OWNERS_LOCK]);
+  const target = await getOperator(tx, id);
+  if (!target || target.role !== 'owner' || stateOf(target) !== 'active') return false;
+  return (await activeOwnersBesides(tx, id)) === 0;
+}
+
+/**
+ * Notes, once for good, that an owner account has been set up: from then on the token made at
+ * the first start never signs in again, whatever happens to the owners.
+ */
+async function markIfOwner(tx: Db, id: number, nowMs: number): Promise<void> {
+  await tx.run(
+    `INSERT INTO installation (key, value)
+     SELECT 'owner_since', ? WHERE EXISTS (
+       SELECT 1 FROM operators
+       WHERE id = ? AND role = 'owner' AND password_hash IS NOT NULL AND disabled_at IS NULL)
+     ON CONFLICT (key) DO NOTHING`,
+    [new Date(nowMs).toISOString(), id],
+  );
+}
+
+/** Whether an owner account has ever been set up here. */
+export async function ownerHasExisted(db: Db): Promise<boolean> {
+  return (await db.get("SELECT 1 AS x FROM installation WHERE key = 'owner_since'")) !== undefined;
 }
 
 export interface OperatorListRow extends OperatorRow {

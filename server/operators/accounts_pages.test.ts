@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listAudit } from '../platform/audit';
+import { findOperatorByEmail, resetOperator } from './accounts';
 import { runOperatorCommand } from './cli';
 import { totp } from './totp';
 import {
@@ -323,6 +324,16 @@ describe('the break-glass token', () => {
     });
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain('use your operator account');
+    // With no owner left (the command line gave the only one a new set-up link), still closed.
+    const gil = (await findOperatorByEmail(t.db, 'gil@example.test'))!;
+    await resetOperator(t.db, gil.id, t.config.now(), t.config.operatorSetupMs);
+    const again = await t.req({
+      method: 'POST',
+      url: '/admin/login',
+      headers: FORM,
+      payload: `token=${encodeURIComponent(t.config.adminToken)}`,
+    });
+    expect(again.statusCode).toBe(403);
   });
 });
 

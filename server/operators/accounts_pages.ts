@@ -10,11 +10,11 @@ import { hashPassword, QueueFullError } from '../platform/passwords';
 import { escapeHtml, parseId, sha256Hex } from '../platform/util';
 import {
   accountActor,
-  activeOwnersBesides,
   completeSetup,
   createOperator,
   findOperatorBySetupToken,
   getOperator,
+  isLastOwner,
   isOperatorEmail,
   isRole,
   listOperators,
@@ -343,28 +343,27 @@ export function registerOperatorAccountRoutes(
       return show(409, { error: 'Another owner manages your own account.' });
     const now = config.now();
     const subject = operatorLabel(target);
-    const lastOwner =
-      target.role === 'owner' &&
-      stateOf(target) === 'active' &&
-      (await activeOwnersBesides(ctx.db, target.id)) === 0;
     const newRole = bodyText(request, 'role');
     if (action === 'role' && !isRole(newRole))
       return show(400, { error: 'Choose a role: viewer, approver or owner.' });
-    if (
-      lastOwner &&
-      (action === 'disable' || action === 'reset' || (action === 'role' && newRole !== 'owner'))
-    )
-      return show(409, { error: `${target.email} is the only owner: make another owner first.` });
+    const takesOwner =
+      action === 'disable' || action === 'reset' || (action === 'role' && newRole !== 'owner');
+    const ONLY_OWNER = `${target.email} is the only owner: make another owner first.`;
+    /** Checked in the change's own transaction, behind the owners' lock. */
+    const leavesNoOwner = async (tx: Parameters<typeof audit>[0]) =>
+      takesOwner && (await isLastOwner(tx, target.id));
 
     const record = (tx: Parameters<typeof audit>[0], what: string, details: string | null) =>
       audit(tx, who.actor as Actor, what, subject, details, now.toISOString());
     if (action === 'reset') {
       const token = await ctx.db.transaction(async (tx) => {
+        if (await leavesNoOwner(tx)) return 'only-owner';
         const t = await resetOperator(tx, target.id, now, config.operatorSetupMs);
         if (t)
           await record(tx, 'new set-up link', 'password and second factor dropped; sessions ended');
         return t;
       });
+      if (token === 'only-owner') return show(409, { error: ONLY_OWNER });
       if (!token) return pages.html(reply, 404, notFoundPage('No such operator.'));
       ctx.events.info('operator_changed', {
         operator_id: target.id,
@@ -374,6 +373,7 @@ export function registerOperatorAccountRoutes(
       return show(200, { link: { email: target.email, url: setupUrl(ctx, token) } });
     }
     const done = await ctx.db.transaction(async (tx) => {
+      if (await leavesNoOwner(tx)) return 'only-owner';
       if (action === 'end-sessions') {
         const n = await endOperatorSessions(tx, target.id);
         await record(tx, 'end sessions', `${n} ended`);
@@ -389,10 +389,11 @@ export function registerOperatorAccountRoutes(
           await record(tx, action, action === 'disable' ? 'sessions ended' : null);
         return `${action}d`;
       }
-      if (await setRole(tx, target.id, newRole as Role))
+      if (await setRole(tx, target.id, newRole as Role, now.getTime()))
         await record(tx, 'change role', `${target.role} to ${newRole}`);
       return 'role';
     });
+    if (done === 'only-owner') return show(409, { error: ONLY_OWNER });
     ctx.events.info('operator_changed', {
       operator_id: target.id,
       action,

@@ -13,9 +13,9 @@ import {
 import { audit, sessionFingerprint, type Actor } from '../platform/audit';
 import {
   accountActor,
-  activeOwnersBesides,
   lockedOperators,
   operatorAccountsExist,
+  ownerHasExisted,
   roleCovers,
   type SignedIn,
 } from './accounts';
@@ -116,10 +116,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /**
    * A token made at the first start (not ADMIN_TOKEN) is the way to make the first owner: once
-   * an owner account is set up it opens nothing, and its sessions end.
+   * an owner account has been set up it opens nothing ever again, even with every owner gone
+   * (the command line's `reset` is the way back), and its sessions end.
    */
   const breakGlassClosed = async () =>
-    config.adminTokenGenerated && (await activeOwnersBesides(ctx.db, null)) > 0;
+    config.adminTokenGenerated && (await ownerHasExisted(ctx.db));
 
   /** The warning is due while ADMIN_TOKEN is set and operator accounts exist. */
   const warnBreakGlass = async () =>

@@ -8,6 +8,7 @@ import { endOperatorSessions } from './repo';
 import { seedDemoData } from '../members/seed';
 import {
   activeOwnersBesides,
+  isLastOwner,
   createOperator,
   findOperatorByEmail,
   isOperatorEmail,
@@ -148,16 +149,14 @@ async function run(
     if (lastOwner) out('Until it is used, no owner account can sign in.');
     return 0;
   }
-  if (command === 'disable' && lastOwner) {
-    err(`${target.email} is the only owner: make another owner first.`);
-    return 1;
-  }
-  await db.transaction(async (tx) => {
+  const refused = await db.transaction(async (tx) => {
+    // Behind the owners' lock, in the change's own transaction: see isLastOwner.
+    if (command === 'disable' && (await isLastOwner(tx, target.id))) return true;
     if (command === 'end-sessions') {
       const n = await endOperatorSessions(tx, target.id);
       await audit(tx, actor, 'end sessions', subject, `${n} ended`, now.toISOString());
       out(`${n} session${n === 1 ? '' : 's'} of ${target.email} ended.`);
-      return;
+      return false;
     }
     const disable = command === 'disable';
     if (await setDisabled(tx, target.id, disable, now.toISOString()))
@@ -170,6 +169,11 @@ async function run(
         now.toISOString(),
       );
     out(`${target.email} is ${disable ? 'disabled; its sessions have ended' : 'enabled'}.`);
+    return false;
   });
+  if (refused) {
+    err(`${target.email} is the only owner: make another owner first.`);
+    return 1;
+  }
   return 0;
 }
