@@ -5,9 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { audit, type Actor } from '../platform/audit';
 import type { Ctx } from '../platform/context';
-import { page } from '../platform/html';
+import type { HtmlPage } from '../platform/html';
 import { hashPassword, QueueFullError } from '../platform/passwords';
-import { escapeHtml, parseId, sha256Hex } from '../platform/util';
+import { parseId, sha256Hex } from '../platform/util';
 import {
   accountActor,
   completeSetup,
@@ -18,26 +18,30 @@ import {
   isOperatorEmail,
   isRole,
   listOperators,
-  lockedUntil,
   MIN_OPERATOR_PASSWORD,
   newRecoveryCodes,
   offerSecret,
   operatorLabel,
   resetOperator,
   secretOwner,
-  ROLES,
   setDisabled,
   setRole,
   stateOf,
   unlockSecondFactor,
-  utcText,
   type OperatorRow,
   type SignedIn,
 } from './accounts';
 import { endOperatorSessions } from './repo';
 import { open, seal } from './secret_key';
 import { base32Encode, matchTotp, newTotpSecret, otpauthUri } from './totp';
-import { operatorNav, type OperatorPages, type Role } from './lists';
+import type { OperatorPages, Role } from './lists';
+import {
+  operatorsPage as operatorsView,
+  recoveryPage,
+  setupPage as setupView,
+  type OperatorsView,
+} from './views/accounts';
+import { notFoundPage } from './views/parts';
 
 export interface AccountPages extends OperatorPages {
   signedIn(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<SignedIn | null>;
@@ -45,11 +49,6 @@ export interface AccountPages extends OperatorPages {
 }
 
 const ISSUER = 'Velmora operators';
-
-/** Shown while ADMIN_TOKEN opens an owner's session beside the operator accounts. */
-export function breakGlassWarning(): string {
-  return `<p class="error" role="alert">ADMIN_TOKEN is set: whoever holds it signs in as an owner, with no second factor. Keep it only as a break-glass way in, and unset it while every operator has an account.</p>`;
-}
 
 const NOTICES: Record<string, string> = {
   'sessions-ended': 'Their sessions have ended, in every process.',
@@ -68,9 +67,6 @@ function bodyText(request: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-const notFoundPage = (text: string) =>
-  page('Not found', `<div class="card"><h1>Not found</h1><p>${escapeHtml(text)}</p></div>`);
-
 const BAD_LINK =
   'This set-up link does not work: it was used, it expired, or a newer one replaced it. Ask an owner for a new one.';
 
@@ -81,113 +77,36 @@ function linkToken(text: unknown): string | null {
 
 async function setupPage(o: OperatorRow, secret: Buffer, token: string, message?: string) {
   const uri = otpauthUri(ISSUER, o.email, secret);
-  const svg = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-  const text = base32Encode(secret)
+  const qrSvg = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  const secretText = base32Encode(secret)
     .replace(/(.{4})/g, '$1 ')
     .trim();
-  return page(
-    'Set up your operator account',
-    `<div class="card"><h1>Set up your operator account</h1>
-<p><span style="overflow-wrap:anywhere">${escapeHtml(o.email)}</span>, role ${o.role}.</p>
-${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
-<h2>1. The second factor</h2>
-<p>Scan this code with an authenticator app (any app for time-based codes).</p>
-<img src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}" width="220" height="220" alt="QR code of your second factor's secret">
-<p>Or type the secret in: <code data-secret>${text}</code></p>
-<p class="muted">As an address: <code style="word-break:break-all">${escapeHtml(uri)}</code></p>
-<h2>2. Your password and the first code</h2>
-<form method="post" action="/admin/setup">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<input type="text" name="username" value="${escapeHtml(o.email)}" autocomplete="username" hidden>
-<label for="password">New password (at least ${MIN_OPERATOR_PASSWORD} characters)</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_OPERATOR_PASSWORD}" maxlength="1024" required>
-<label for="password2">The same password again</label>
-<input id="password2" name="password2" type="password" autocomplete="new-password" maxlength="1024" required>
-<label for="code">The 6-digit code the app shows now</label>
-<input id="code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="10" required>
-<div class="actions"><button type="submit">Finish set-up</button></div>
-</form></div>`,
-  );
-}
-
-function recoveryPage(o: OperatorRow, codes: string[]): string {
-  return page(
-    'Account ready',
-    `<div class="card"><h1>Your account is ready</h1>
-<p role="status" style="overflow-wrap:anywhere">${escapeHtml(o.email)} can now sign in with the password and a code from the app.</p>
-<p>Keep these recovery codes somewhere safe, apart from the phone: each signs in once in place of a code, if the phone is lost. They are shown only now.</p>
-<ul aria-label="Recovery codes">${codes.map((c) => `<li><code>${c}</code></li>`).join('')}</ul>
-<p><a class="button" href="/admin">Go to sign-in</a></p></div>`,
-  );
-}
-
-function roleSelect(id: string, label: string, selected: Role): string {
-  return `<select id="${id}" name="role" aria-label="${escapeHtml(label)}">${ROLES.map(
-    (r) => `<option value="${r}"${r === selected ? ' selected' : ''}>${r}</option>`,
-  ).join('')}</select>`;
+  return setupView({
+    operator: o,
+    uri,
+    qrSvg,
+    secretText,
+    token,
+    minPassword: MIN_OPERATOR_PASSWORD,
+    message,
+  });
 }
 
 async function operatorsPage(
   ctx: Ctx,
   who: SignedIn,
   warn: boolean,
-  opts: { notice?: string; error?: string; link?: { email: string; url: string } } = {},
-): Promise<string> {
+  opts: Pick<OperatorsView, 'notice' | 'error' | 'link'> = {},
+): Promise<HtmlPage> {
   const nowMs = ctx.config.now().getTime();
-  const rows = (await listOperators(ctx.db, nowMs)).map((o) => {
-    const locked = lockedUntil(o, nowMs);
-    const name = `<span style="overflow-wrap:anywhere">${escapeHtml(o.email)}</span>`;
-    const self = o.id === who.actor.operatorId;
-    const act = (action: string, text: string, cls = 'secondary', extra = '') =>
-      `<form method="post" action="/admin/operators/${o.id}/${action}">${extra}<button type="submit" class="${cls}" aria-label="${escapeHtml(`${text}: ${o.email}`)}">${text}</button></form>`;
-    const actions = self
-      ? '<span class="muted">you</span>'
-      : [
-          act('end-sessions', 'End sessions'),
-          o.disabled_at ? act('enable', 'Enable') : act('disable', 'Disable', 'danger'),
-          locked !== null && act('unlock', 'Unlock second factor', 'danger'),
-          act('reset', 'New set-up link'),
-          act(
-            'role',
-            'Change role',
-            'secondary',
-            roleSelect(`role-${o.id}`, `New role of ${o.email}`, o.role),
-          ),
-        ]
-          .filter(Boolean)
-          .join('\n');
-    return `<tr><td data-label="#"><div>${o.id}</div></td><td data-label="E-mail"><div>${name}</div></td>
-<td data-label="Role"><div>${o.role}</div></td><td data-label="State" class="status"><div>${stateOf(o)}${locked !== null ? `<br><span class="error">second factor locked until ${utcText(locked)}</span>` : ''}</div></td>
-<td data-label="Open sessions"><div>${o.sessions}</div></td>
-<td data-label="Added"><div>${escapeHtml(o.created_at.replace('T', ' ').slice(0, 16))} UTC<br><span class="muted">by ${escapeHtml(o.created_by)}</span></div></td>
-<td data-label="Actions" class="decision"><div>${actions}</div></td></tr>`;
+  return operatorsView({
+    who,
+    warn,
+    operators: await listOperators(ctx.db, nowMs),
+    nowMs,
+    setupMs: ctx.config.operatorSetupMs,
+    ...opts,
   });
-  return page(
-    'Operators',
-    `<div class="card"><h1>Operators</h1>
-${operatorNav('operators', who.role)}
-${warn ? breakGlassWarning() : ''}
-${opts.notice ? `<p class="notice" role="status">${escapeHtml(opts.notice)}</p>` : ''}
-${opts.error ? `<p class="error" role="alert">${escapeHtml(opts.error)}</p>` : ''}
-${
-  opts.link
-    ? `<div class="notice" role="status"><p style="overflow-wrap:anywhere">Set-up link for ${escapeHtml(opts.link.email)}, shown only now; it works once, for ${Math.round(ctx.config.operatorSetupMs / 3_600_000)} hours. Give it to them in person or over a channel you trust:</p>
-<p><code data-setup-link style="word-break:break-all">${escapeHtml(opts.link.url)}</code></p></div>`
-    : ''
-}
-<table><thead><tr><th>#</th><th>E-mail</th><th>Role</th><th>State</th><th>Open sessions</th><th>Added</th><th>Actions</th></tr></thead>
-<tbody>${rows.join('\n') || '<tr><td colspan="7">No operator accounts yet.</td></tr>'}</tbody></table>
-<h2>Add an operator</h2>
-<form method="post" action="/admin/operators">
-<label for="new-email">E-mail</label>
-<input id="new-email" name="email" type="text" inputmode="email" autocomplete="off" maxlength="254" required>
-<label for="new-role">Role</label>
-${roleSelect('new-role', 'Role', 'viewer').replace(' aria-label="Role"', '')}
-<p class="muted">Viewer: lists and books. Approver: also decides withdrawals and gives stranded payments. Owner: also manages operators.</p>
-<div class="actions"><button type="submit">Add operator</button></div>
-</form></div>`,
-    true,
-  );
 }
 
 export function registerOperatorAccountRoutes(
