@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { E2E_ADMIN_TOKEN } from './settings';
+import { confirmOnPage } from './operator_steps';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 
@@ -81,6 +82,9 @@ test('the operator finds a stranded payment, gives it to its member, and the boo
   await row.getByLabel("Member's e-mail or mobile").fill(email);
   await row.getByLabel('Reason').fill('the phone lost the payment before reporting it');
   await row.getByRole('button', { name: `Give payment ${payment.payment_id}` }).click();
+  await expect(page.locator('dl.due')).toContainText(email);
+  await expectFitsThePhone(page);
+  await confirmOnPage(page, { amount: '100.00 USD', button: 'Give payment' });
   await expect(page.getByRole('status')).toHaveText(/^Payment given/);
   await expect(
     stranded.getByRole('row').filter({ hasText: String(payment.payment_id) }),

@@ -22,6 +22,7 @@ import {
   userDetails,
 } from './road';
 import { E2E_ADMIN_TOKEN } from './settings';
+import { confirmOnPage } from './operator_steps';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -192,6 +193,11 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
       .filter({ hasText: PAYOUT.text });
     await expect(row).toContainText('pending');
     await row.getByRole('button', { name: /^Approve/ }).click();
+    await confirmOnPage(admin, {
+      amount: `${PAYOUT.text} USDT`,
+      address: PAYOUT_ADDRESS,
+      button: 'Approve and pay',
+    });
     await expect(row).toContainText('approved');
     await shot(admin, 'road-operator-approved');
     await admin.close();

@@ -1,5 +1,6 @@
 import { expectOperatorPageAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { confirmOnPage } from './operator_steps';
 
 import { E2E_ADMIN_TOKEN } from './settings';
 
@@ -28,6 +29,25 @@ test('the operator approves a pending withdrawal on the operator page', async ({
   const row = page.getByRole('row').filter({ hasText: '7.25' });
   await expect(row).toContainText('pending');
   await row.getByRole('button', { name: /Approve/ }).click();
+
+  // One press shows what would be paid, and where; nothing is approved until it is confirmed.
+  await expect(page.getByRole('heading', { name: /^Approve withdrawal \d+\?$/ })).toBeVisible();
+  await expect(page.locator('dl.due')).toContainText('7.25 USDT');
+  await expect(page.locator('dl.due')).toContainText(ADDRESS);
+  await expectOperatorPageAccessible(page, 'the confirmation of an approval');
+  const waiting = await (
+    await request.post(`/api/get-withdraw?user_id=${id}`, { headers: auth })
+  ).json();
+  expect(waiting.data.find((w: { amount: string }) => w.amount === '7.25').status).toBe('pending');
+  await page.getByRole('link', { name: 'Cancel' }).click();
+  await expect(page.getByRole('row').filter({ hasText: '7.25' })).toContainText('pending');
+
+  await page
+    .getByRole('row')
+    .filter({ hasText: '7.25' })
+    .getByRole('button', { name: /Approve/ })
+    .click();
+  await confirmOnPage(page, { amount: '7.25 USDT', address: ADDRESS, button: 'Approve and pay' });
   await expect(page.getByRole('row').filter({ hasText: '7.25' })).toContainText('approved');
   await expect(page.getByRole('status')).toHaveText('Withdrawal approved.');
   await expectOperatorPageAccessible(page, 'the withdrawals after a decision');

@@ -14,6 +14,7 @@ import {
   userDetails,
 } from './road';
 import { E2E_ADMIN_TOKEN, E2E_PORT, E2E_SECOND_APPROVAL_ABOVE } from './settings';
+import { confirmOnPage } from './operator_steps';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 const ORIGIN = `http://localhost:${E2E_PORT}`;
@@ -150,12 +151,16 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByRole('heading', { name: 'Withdrawals' })).toBeVisible();
     await expect(page.getByText(`Signed in as ${approver}`)).toBeVisible();
+    // Only the pages an approver may open have a tab: no Operators.
+    const tabs = page.getByRole('navigation', { name: 'Operator pages' }).getByRole('link');
+    await expect(tabs).toHaveText(['Withdrawals', 'Members', 'Payments', 'Books', 'Audit trail']);
   });
 
   await test.step('the approver approves the small withdrawal at once', async () => {
     await withdrawalRow(page, member.email, small)
       .getByRole('button', { name: /Approve/ })
       .click();
+    await confirmOnPage(page, { amount: `${small} USDT`, button: 'Approve and pay' });
     await expect(withdrawalRow(page, member.email, small)).toContainText('approved');
     expect((await statuses())[small]).toBe('approved');
   });
@@ -164,12 +169,14 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     await withdrawalRow(page, member.email, large)
       .getByRole('button', { name: /Approve/ })
       .click();
+    await confirmOnPage(page, { amount: `${large} USDT`, button: 'Give the first approval' });
     await expect(page.getByRole('status')).toContainText('waits for a second approver');
     await shot(page, 'operator-withdrawal-waits');
     await expect(withdrawalRow(page, member.email, large)).toContainText(`approved by ${approver}`);
     await withdrawalRow(page, member.email, large)
       .getByRole('button', { name: /Approve/ })
       .click();
+    await confirmOnPage(page, { amount: `${large} USDT`, button: 'Approve and pay' });
     await expect(page.getByRole('status')).toContainText('You approved this withdrawal already');
     expect((await statuses())[large]).toBe('pending');
   });
@@ -179,6 +186,7 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     await withdrawalRow(owner, member.email, large)
       .getByRole('button', { name: /second approval/ })
       .click();
+    await confirmOnPage(owner, { amount: `${large} USDT`, button: 'Approve and pay' });
     await expect(owner.getByRole('status')).toContainText(
       'The break-glass token gives neither of two approvals',
     );
@@ -217,6 +225,7 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     await withdrawalRow(page2, member.email, large)
       .getByRole('button', { name: /second approval/ })
       .click();
+    await confirmOnPage(page2, { amount: `${large} USDT`, button: 'Approve and pay' });
     await expect(withdrawalRow(page2, member.email, large)).toContainText('approved');
     expect((await statuses())[large]).toBe('approved');
     await context.close();

@@ -5,6 +5,7 @@ import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 
 import { expect, expectShotAtRest, test } from './fixtures';
 import { apiSignIn, DEMO, openTab, PAYOUT_ADDRESS, startSignedIn, userDetails } from './road';
+import { confirmOnPage } from './operator_steps';
 import { E2E_ADMIN_TOKEN } from './settings';
 
 // The sandbox's merchant account (its defaults), which signs in on the sandbox's payout page.
@@ -29,6 +30,11 @@ async function approveOnAdmin(context: BrowserContext, withdrawalId: number): Pr
   await admin
     .getByRole('button', { name: `Approve withdrawal ${withdrawalId}`, exact: true })
     .click();
+  await confirmOnPage(admin, {
+    amount: ' USDT',
+    address: PAYOUT_ADDRESS,
+    button: 'Approve and pay',
+  });
   await expect(admin.getByRole('status')).toHaveText('Withdrawal approved.');
   return admin;
 }

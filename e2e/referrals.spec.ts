@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { DEMO, openApp, openTab, signIn as signInThroughScreen, tab } from './helpers';
+import { confirmOnPage } from './operator_steps';
 import { E2E_ADMIN_TOKEN, E2E_PORT } from './settings';
 
 // Journeys of the REFER, WALLET and LEDGER tabs, in the real web build against the real backend.
@@ -195,6 +196,7 @@ test('a withdrawal shows the green bar, is pending on LEDGER, then approved with
   const row = admin.getByRole('row').filter({ hasText: '4.25' });
   await expect(row).toContainText('pending');
   await row.getByRole('button', { name: /Approve/ }).click();
+  await confirmOnPage(admin, { amount: '4.25 USDT', address: ADDRESS, button: 'Approve and pay' });
   await expect(admin.getByRole('row').filter({ hasText: '4.25' })).toContainText('approved');
   await admin.close();
 

@@ -23,7 +23,9 @@ import { approvalStep, lockPendingWithdrawal, pendingApprovals } from './approva
 import { signInWithAccount } from './sign_in';
 import { registerOperatorAccountRoutes } from './accounts_pages';
 import { approveWithdrawal, rejectWithdrawal } from '../money';
-import { listAllWithdrawals } from '../members/repos/withdrawals';
+import { findUserById } from '../members/repos/users';
+import { getWithdrawal, listAllWithdrawals } from '../members/repos/withdrawals';
+import { confirmationPage } from './confirm';
 import { registerAdminListRoutes, type Role } from './lists';
 import { registerAdminBooksRoutes } from '../books/pages';
 import { registerAdminPaymentRoutes } from '../payments/stranded';
@@ -327,6 +329,53 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     reply.header('set-cookie', `${COOKIE}=; ${cookieFlags(request)}; Max-Age=0`);
     return reply.redirect('/admin', 303);
+  });
+
+  // Approve first shows what it will pay and to which address; only that page's form approves.
+  app.get('/admin/withdrawals/:id/approve', async (request, reply) => {
+    const actor = await operator(request, reply, 'approver');
+    if (!actor) return reply;
+    const id = parseId((request.params as { id: string }).id);
+    const w = id === null ? undefined : await getWithdrawal(ctx.db, id);
+    if (!w || w.status !== 'pending') return reply.redirect('/admin?done=stale', 303);
+    const member = await findUserById(ctx.db, w.user_id);
+    const others = (await pendingApprovals(ctx.db)).get(w.id) ?? [];
+    const needsTwo = w.amount_cents > config.secondApprovalAboveCents;
+    const pays =
+      config.payouts === 'manual'
+        ? 'Approving books it as withdrawn; you then pay it by hand and record the hash.'
+        : 'Approving sends the payout to this address at once; it cannot be called back.';
+    return html(
+      reply,
+      200,
+      confirmationPage({
+        title: `Approve withdrawal ${w.id}?`,
+        lead:
+          needsTwo && others.length === 0
+            ? 'Yours is the first of two approvals: nothing is paid until another person approves it too.'
+            : pays,
+        facts: [
+          ['Amount', `${centsToText(w.amount_cents)} USDT`, 'strong'],
+          ['Wallet address', w.upi_id, 'address'],
+          [
+            'Member',
+            member && !member.deleted_at
+              ? `${member.name} · ${member.email} · ${w.mobile_no}`
+              : `member ${w.user_id} (account deleted)`,
+          ],
+          ['Asked at', `${w.created_at.replace('T', ' ').slice(0, 16)} UTC`],
+        ],
+        note: others.length > 0 ? `First approval by ${others.join(', ')}.` : undefined,
+        action: `/admin/withdrawals/${w.id}/approve`,
+        button:
+          needsTwo && others.length === 0
+            ? 'Give the first approval'
+            : config.payouts === 'manual'
+              ? 'Approve'
+              : 'Approve and pay',
+        back: '/admin',
+      }),
+    );
   });
 
   app.post('/admin/withdrawals/:id/:decision', sameOrigin, async (request, reply) => {

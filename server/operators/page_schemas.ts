@@ -73,6 +73,19 @@ export const pageSchemas: Record<string, RouteSchema> = {
     produces: ['text/html'],
     response: { 303: seeOther('To /admin'), 403: FORBIDDEN },
   },
+  'GET /admin/withdrawals/:id/approve': {
+    summary: 'The confirmation before an approval: the amount, the wallet address and the member',
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({ id: text("The withdrawal's id") }),
+    produces: ['text/html'],
+    response: {
+      200: html('The confirmation, with the form that approves'),
+      303: seeOther('To /admin, when the withdrawal is no longer pending'),
+      401: html('No operator session'),
+      403: html('A role below approver'),
+    },
+  },
   'POST /admin/withdrawals/:id/:decision': {
     summary: 'Approve or reject a pending withdrawal',
     tags: OPERATOR,
@@ -110,6 +123,28 @@ export const pageSchemas: Record<string, RouteSchema> = {
     ),
     produces: ['text/html'],
     response: { 200: html('The list'), 401: html('No operator session') },
+  },
+  'GET /admin/payments/:id/give': {
+    summary:
+      'The confirmation before giving a stranded payment: its amount and the member it goes to',
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({ id: text("The payment's id") }),
+    querystring: object(
+      {
+        member: text("The member's e-mail address or mobile number"),
+        reason: text('Why, for the audit trail'),
+      },
+      [],
+    ),
+    produces: ['text/html'],
+    response: {
+      200: html('The confirmation, with the form that gives it'),
+      303: seeOther('To /admin/payments, with the notice when it cannot be given'),
+      401: html('No operator session'),
+      403: html('A role below approver'),
+      404: html('No such payment id'),
+    },
   },
   'POST /admin/payments/:id/give': {
     summary: 'Give a stranded payment (finished, never claimed) to a member',

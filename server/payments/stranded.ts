@@ -8,6 +8,7 @@ import { settlePayment } from './settlement';
 import { getClaim, getPurchaseForUpdate } from '../members/repos/purchases';
 import { findUserByLogin } from '../members/repos/users';
 import type { OperatorPages } from '../operators/lists';
+import { confirmationPage } from '../operators/confirm';
 
 const MAX_REASON = 500;
 
@@ -26,6 +27,64 @@ export function registerAdminPaymentRoutes(
   ctx: Ctx,
   pages: OperatorPages,
 ): void {
+  // Give first shows the payment and the member it would count for; only that page's form gives.
+  app.get('/admin/payments/:id/give', async (request, reply) => {
+    if (!(await pages.operator(request, reply, 'approver'))) return reply;
+    const id = parseId((request.params as { id: string }).id);
+    if (id === null)
+      return pages.html(
+        reply,
+        404,
+        page('Not found', '<div class="card"><h1>Not found</h1></div>'),
+      );
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const login = typeof query.member === 'string' ? query.member.trim() : '';
+    const reason = typeof query.reason === 'string' ? query.reason.trim() : '';
+    const done = (outcome: Outcome) => reply.redirect(`/admin/payments?done=${outcome}`, 303);
+    if (reason === '' || reason.length > MAX_REASON) return done('noreason');
+    const member =
+      login === '' || login.length > 254 ? undefined : await findUserByLogin(ctx.db, login);
+    if (!member) return done('nomember');
+    const p = await ctx.db.get<{
+      invoice_id: string;
+      order_id: string | null;
+      price_amount: number | null;
+      pay_currency: string | null;
+      counted_at: string | null;
+      claimed: number | null;
+    }>(
+      `SELECT p.invoice_id, p.order_id, p.price_amount, p.pay_currency, p.counted_at,
+           (SELECT 1 FROM invoice_claims c WHERE c.invoice_id = p.invoice_id) AS claimed
+         FROM purchases p WHERE p.payment_id = ? AND p.payment_status = 'finished'`,
+      [id],
+    );
+    if (!p) return done('unknown');
+    if (p.counted_at !== null || p.claimed !== null) return done('claimed');
+    return pages.html(
+      reply,
+      200,
+      confirmationPage({
+        title: `Give payment ${id}?`,
+        lead: 'Giving it counts it for this member as their own report would: the plan, and any referral reward, once. It cannot be taken back.',
+        facts: [
+          [
+            'Amount',
+            `${p.price_amount === null ? '?' : p.price_amount.toFixed(2)} USD${p.pay_currency ? ` (paid in ${p.pay_currency})` : ''}`,
+            'strong',
+          ],
+          ['Order', p.order_id ?? '', 'address'],
+          ['Invoice', p.invoice_id, 'address'],
+          ['To member', `${member.id}: ${member.name} · ${member.email} · ${member.mobile_no}`],
+          ['Reason', reason],
+        ],
+        action: `/admin/payments/${id}/give`,
+        fields: { member: login, reason },
+        button: 'Give payment',
+        back: '/admin/payments',
+      }),
+    );
+  });
+
   app.post('/admin/payments/:id/give', pages.sameOrigin, async (request, reply) => {
     const actor = await pages.operator(request, reply, 'approver');
     if (!actor) return reply;

@@ -5,17 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../platform/audit';
 import { sendError, type Ctx } from '../platform/context';
 import { verifyNotification } from '../platform/signature';
-import { parseId } from '../platform/util';
+import { centsToText, parseId } from '../platform/util';
+import { confirmationPage } from '../operators/confirm';
 import type { OperatorPages } from '../operators/lists';
 import { payoutItem } from './client';
 import type { PayoutBalance } from './views';
-import {
-  applyItem,
-  cancelRefused,
-  getPayout,
-  recordManualHash,
-  requeueRefused,
-} from './store';
+import { applyItem, cancelRefused, getPayout, recordManualHash, requeueRefused } from './store';
 
 /** What the withdrawals page says of the service's balance (never slower than a moment). */
 export async function payoutBalance(ctx: Ctx): Promise<PayoutBalance> {
@@ -81,6 +76,31 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
     });
     if (done) void ctx.payoutWorker?.kick();
     return back(reply, done ? 'retried' : 'payout-stale');
+  });
+
+  app.get('/admin/payouts/:id/give-up', async (request, reply) => {
+    if (!(await pages.operator(request, reply, 'approver'))) return reply;
+    const id = idOf(request);
+    const p = id === null ? undefined : await getPayout(ctx.db, id);
+    if (!p || p.state !== 'refused') return back(reply, 'payout-stale');
+    return pages.html(
+      reply,
+      200,
+      confirmationPage({
+        title: `Give up the payout of withdrawal ${p.withdrawal_id}?`,
+        lead: "The service refused this payout. Giving up asks the service once more whether it holds a payout under this withdrawal; only when it holds none does the amount go back to the member's wallet, and the withdrawal ends rejected.",
+        facts: [
+          ['Amount', `${centsToText(p.amount_cents)} USDT`, 'strong'],
+          ['Coin', p.currency],
+          ['Wallet address', p.address, 'address'],
+          ["The service's reason", p.error ?? 'none given'],
+        ],
+        action: `/admin/payouts/${p.withdrawal_id}/give-up`,
+        button: 'Give up, return the money',
+        danger: true,
+        back: '/admin',
+      }),
+    );
   });
 
   // Only for a payout the service refused, and only once the service, asked again, holds none

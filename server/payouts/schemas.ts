@@ -222,6 +222,19 @@ export const payoutSchemas: Record<string, RouteSchema> = {
     },
   },
   'POST /admin/payouts/:id/retry': operatorForm('Send a refused payout again'),
+  'GET /admin/payouts/:id/give-up': {
+    summary: 'The confirmation before giving up a refused payout: its amount, address and reason',
+    tags: ['operator'],
+    security: COOKIE,
+    params: object({ id: text("The withdrawal's id") }),
+    produces: ['text/html'],
+    response: {
+      200: html('The confirmation, with the form that gives it up'),
+      303: seeOther('To /admin, when the payout has moved on'),
+      401: html('No operator session'),
+      403: html('A role below approver'),
+    },
+  },
   'POST /admin/payouts/:id/give-up': operatorForm(
     'Give up a refused payout the service holds none of, and return the amount to the wallet',
   ),

@@ -58,7 +58,7 @@ export function payoutCell(p: PayoutRow | undefined, nowMs: number, stuckMs: num
   if (p.state === 'refused')
     lines.push(
       html`<form method="post" action="/admin/payouts/${id}/retry"><button type="submit" aria-label="Retry payout of withdrawal ${id}">Retry</button></form>`,
-      html`<form method="post" action="/admin/payouts/${id}/give-up"><button type="submit" class="danger" aria-label="Give up payout of withdrawal ${id} and return the money">Give up, return the money</button></form>`,
+      html`<form method="get" action="/admin/payouts/${id}/give-up"><button type="submit" class="danger" aria-label="Give up payout of withdrawal ${id} and return the money">Give up, return the money</button></form>`,
     );
   if (p.state === 'verifying')
     lines.push(html`<form method="post" action="/admin/payouts/${id}/verify">

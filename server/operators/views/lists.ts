@@ -114,7 +114,7 @@ function giveNotice(done: string): SafeHtml | undefined {
 function strandedSection(stranded: StrandedPaymentRow[]): SafeHtml {
   const rows = stranded.map((p) => {
     const id = p.payment_id;
-    const give = html`<form method="post" action="/admin/payments/${id}/give" class="give">
+    const give = html`<form method="get" action="/admin/payments/${id}/give" class="give">
 <label for="give-${id}-member">Member's e-mail or mobile</label>
 <input id="give-${id}-member" name="member" type="text" required maxlength="254" autocomplete="off">
 <label for="give-${id}-reason">Reason</label>

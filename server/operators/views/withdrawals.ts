@@ -36,7 +36,7 @@ function withdrawalRow(v: WithdrawalsView, w: AdminWithdrawalRow): SafeHtml {
   const actions =
     pending &&
     roleCovers(v.who.role, 'approver') &&
-    html`<form method="post" action="/admin/withdrawals/${w.id}/approve"><button type="submit" aria-label="Approve withdrawal ${w.id}${approvedBy.length > 0 && ' (second approval)'}">Approve</button></form>
+    html`<form method="get" action="/admin/withdrawals/${w.id}/approve"><button type="submit" aria-label="Approve withdrawal ${w.id}${approvedBy.length > 0 && ' (second approval)'}">Approve</button></form>
 <form method="post" action="/admin/withdrawals/${w.id}/reject"><button type="submit" class="danger" aria-label="Reject withdrawal ${w.id}">Reject</button></form>`;
   const lapsedNote =
     lapsed.length > 0 &&
