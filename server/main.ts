@@ -8,11 +8,11 @@ import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_SANDBOX_MERCHANT_PASSWORD,
   loadConfig,
-  REPO_ROOT,
   type Config,
 } from './platform/config';
 import { describeDatabase, openDatabase } from './platform/db';
 import { keptAdminToken } from './platform/admin_token';
+import { keptDir, recordPublicAddress } from './platform/kept_files';
 import { createLogger, eventsOf } from './platform/logging';
 import { armMoneyCrash } from './money';
 import {
@@ -44,13 +44,6 @@ interface Started {
 
 /** Marks the workers whose ADMIN_TOKEN the primary made (not one given in the environment). */
 const TOKEN_MADE_MARK = 'VELMORA_ADMIN_TOKEN_MADE';
-
-/** Where the kept files live: beside an SQLite file, or in ./data for PostgreSQL. */
-function keptDir(config: Config): string {
-  return config.databaseUrl === null
-    ? path.dirname(path.resolve(config.databasePath))
-    : path.join(REPO_ROOT, 'data');
-}
 
 /**
  * The key of the operators' second-factor secrets: OPERATOR_SECRET_KEY, else a key file beside
@@ -92,6 +85,7 @@ function operatorLine(config: Config, tokenNote: string, s: Started): string {
 }
 
 function printBanner(config: Config, tokenNote: string, s: Started): void {
+  recordPublicAddress(config);
   const url = config.publicUrl;
   const lines = [
     '',

@@ -1,12 +1,12 @@
 // The server README's worked example, run as written with bash, curl and jq against a real server
 // started the way the README says: once on a new database, and again after an owner account has
-// been set up (when the token made at the first start no longer signs in).
+// been set up (when the token made at the first start no longer signs in), with the operator
+// command run beside it as the README says.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, REPO_ROOT } from '../platform/config';
-import { runOperatorCommand } from '../operators/cli';
 import { base32Decode, totp } from '../operators/totp';
 import { lastingDatabase } from '../testing/databases';
 import { freePort } from '../testing/ports';
@@ -92,20 +92,21 @@ maybe(
     };
     await expectRuns();
 
-    // An owner set up as a person does it: the command's link, the page's secret, a code.
-    const lines: string[] = [];
-    const config = loadConfig({ ...env, ADMIN_TOKEN: undefined });
-    expect(
-      await runOperatorCommand(
-        ['add', 'owner@example.com', '--role', 'owner'],
-        config,
-        (l) => lines.push(l),
-        () => {},
-      ),
-    ).toBe(0);
-    const token = new URL(lines.find((l) => l.includes('/admin/setup'))!).searchParams.get(
-      'token',
-    )!;
+    // An owner set up as a person does it: the command's link (run in another terminal, with
+    // no PORT of its own: the link must still name this server), the page's secret, a code.
+    const cli: NodeJS.ProcessEnv = { ...process.env, ...env };
+    delete cli.PORT;
+    delete cli.PUBLIC_URL;
+    delete cli.ADMIN_TOKEN;
+    const added = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/operator.ts', 'add', 'owner@example.com', '--role', 'owner'],
+      { cwd: REPO_ROOT, env: cli, encoding: 'utf8' },
+    );
+    expect(added.status).toBe(0);
+    const link = added.stdout.split('\n').find((l) => l.includes('/admin/setup'))!;
+    expect(link).toMatch(new RegExp(`^http://localhost:${port}/admin/setup\\?token=`));
+    const token = new URL(link).searchParams.get('token')!;
     const base = `http://localhost:${port}`;
     const setupPage = await (await fetch(`${base}/admin/setup?token=${token}`)).text();
     const secret = base32Decode(/<code data-secret>([^<]+)<\/code>/.exec(setupPage)![1])!;
