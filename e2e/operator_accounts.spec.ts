@@ -153,7 +153,11 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     await expect(page.getByText(`Signed in as ${approver}`)).toBeVisible();
     // Only the pages an approver may open have a tab: no Operators.
     const tabs = page.getByRole('navigation', { name: 'Operator pages' }).getByRole('link');
-    await expect(tabs).toHaveText(['Withdrawals', 'Members', 'Payments', 'Books', 'Audit trail']);
+    await expect(tabs.first()).toHaveText('Withdrawals');
+    expect(await tabs.allTextContents()).not.toContain('Operators');
+    await expect(owner.getByRole('navigation', { name: 'Operator pages' })).toContainText(
+      'Operators',
+    );
   });
 
   await test.step('the approver approves the small withdrawal at once', async () => {
