@@ -67,11 +67,29 @@ async function onSandboxPage(
     .locator('tr')
     .filter({ has: sandbox.locator('td', { hasText: new RegExp(`^${withdrawalId}$`) }) });
   await expect(row).toContainText('CREATING');
-  await row
-    .getByRole('button', {
-      name: new RegExp(`^${button === 'Finish now' ? 'Finish item' : 'Make item'}`),
-    })
-    .click();
+  // On the phone each row is a card: every line carries its column's name, and each button is
+  // named by its own words.
+  const labels = await row
+    .locator('td')
+    .evaluateAll((cells) =>
+      cells.map((td) => getComputedStyle(td, '::before').content.replace(/^"|"$/g, '')),
+    );
+  expect(labels).toEqual([
+    'Item',
+    'External id',
+    'Address',
+    'Amount',
+    'Status',
+    'Hash or error',
+    'Make it happen',
+  ]);
+  await expect(
+    sandbox.getByText('Items stay in their state until a button below moves them on'),
+  ).toBeVisible();
+  await expect(row.getByRole('button')).toHaveText(['Finish now', 'Make it fail']);
+  for (const b of await row.getByRole('button').all())
+    expect(await b.evaluate((el) => el.getAttribute('aria-label'))).toBeNull();
+  await row.getByRole('button', { name: button, exact: true }).click();
   await expect(sandbox.getByRole('status')).toHaveText(
     button === 'Finish now' ? 'Item finished.' : 'Item failed.',
   );

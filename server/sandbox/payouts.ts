@@ -338,11 +338,10 @@ async function operatorPage(ctx: Ctx, notice?: string): Promise<HtmlPage> {
       })),
     });
   }
-  const step = ctx.config.sandboxPayoutStepMs;
   return sandboxPayoutsPage({
     notice,
     balances: balances.map((b) => `${microText(b.amount_micro)} ${b.currency}`),
-    stepText: step ? `${step / 1000} s` : 'never (SANDBOX_PAYOUT_STEP_MS=0)',
+    stepMs: ctx.config.sandboxPayoutStepMs,
     twoFactor: ctx.config.sandboxPayout2fa,
     batches: views,
   });

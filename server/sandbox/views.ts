@@ -127,12 +127,36 @@ export interface PayoutBatchView {
   items: PayoutItemView[];
 }
 
+const COLUMNS = [
+  'Item',
+  'External id',
+  'Address',
+  'Amount',
+  'Status',
+  'Hash or error',
+  'Make it happen',
+] as const;
+
+/** A cell named by its column: on a phone each row is a card whose lines data-label names. */
+function cell(column: (typeof COLUMNS)[number], value: SafeHtml | string, cls?: string): SafeHtml {
+  return html`<td data-label="${column}"${cls ? html` class="${cls}"` : ''}><div>${value}</div></td>`;
+}
+
 function itemRow(i: PayoutItemView): SafeHtml {
-  const actions =
-    i.open &&
-    html`<form method="post" action="/nowpayments/payouts/${i.id}/force"><input type="hidden" name="outcome" value="finish"><button type="submit" aria-label="Finish item ${i.id} now">Finish now</button></form>
-<form method="post" action="/nowpayments/payouts/${i.id}/force"><input type="hidden" name="outcome" value="fail"><button type="submit" class="danger" aria-label="Make item ${i.id} fail">Make it fail</button></form>`;
-  return html`<tr><td>${i.id}</td><td>${i.externalId}</td><td class="address">${i.address}</td><td>${i.amountText}</td><td class="status"><div>${i.status}</div></td><td class="address">${i.hashOrError}</td><td>${actions}</td></tr>`;
+  // The buttons' names are their words; the row they stand in names the item.
+  const actions = i.open
+    ? html`<form method="post" action="/nowpayments/payouts/${i.id}/force"><input type="hidden" name="outcome" value="finish"><button type="submit">Finish now</button></form>
+<form method="post" action="/nowpayments/payouts/${i.id}/force"><input type="hidden" name="outcome" value="fail"><button type="submit" class="danger">Make it fail</button></form>`
+    : '';
+  return html`<tr>${[
+    cell('Item', i.id),
+    cell('External id', i.externalId),
+    cell('Address', i.address, 'address'),
+    cell('Amount', i.amountText),
+    cell('Status', i.status, 'status'),
+    cell('Hash or error', i.hashOrError, 'address'),
+    cell('Make it happen', actions, i.open ? 'decision' : 'decision none'),
+  ]}</tr>`;
 }
 
 function batchSection(b: PayoutBatchView): SafeHtml {
@@ -140,15 +164,15 @@ function batchSection(b: PayoutBatchView): SafeHtml {
     b.verificationCode !== null &&
     html`<p>Verification code: <strong>${b.verificationCode}</strong> (the merchant confirms the batch with it)</p>`;
   return html`<h2>Batch ${b.id}</h2>${code}
-<table><thead><tr><th>Item</th><th>External id</th><th>Address</th><th>Amount</th><th>Status</th><th>Hash or error</th><th>Make it happen</th></tr></thead><tbody>${join(b.items.map(itemRow), '\n')}</tbody></table>`;
+<table><thead><tr>${COLUMNS.map((c) => html`<th>${c}</th>`)}</tr></thead><tbody>${join(b.items.map(itemRow), '\n')}</tbody></table>`;
 }
 
 /** The sandbox's payout page: balances, batches, their codes and the buttons that end an item. */
 export function sandboxPayoutsPage(view: {
   notice?: string;
   balances: string[];
-  /** How often items move on by themselves, in words. */
-  stepText: string;
+  /** How long an item stays in a state before it moves on by itself; 0 never moves it. */
+  stepMs: number;
   twoFactor: boolean;
   batches: PayoutBatchView[];
 }): HtmlPage {
@@ -157,7 +181,11 @@ export function sandboxPayoutsPage(view: {
     html`<div class="card"><h1>Sandbox payouts</h1>
 ${view.notice && html`<p class="notice" role="status">${view.notice}</p>`}
 <p>Balance: ${view.balances.length ? join(view.balances, ', ') : 'none'}</p>
-<p class="muted">Items move on by themselves every ${view.stepText}; two-factor confirmation is ${view.twoFactor ? 'on' : 'off'}.</p>
+<p class="muted">${
+      view.stepMs > 0
+        ? `Items move on by themselves every ${view.stepMs / 1000} s`
+        : 'Items stay in their state until a button below moves them on (SANDBOX_PAYOUT_STEP_MS=0)'
+    }; two-factor confirmation is ${view.twoFactor ? 'on' : 'off'}.</p>
 ${view.batches.length ? join(view.batches.map(batchSection), '\n') : html`<p>No payouts yet.</p>`}</div>`,
     true,
   );
