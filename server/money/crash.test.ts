@@ -113,15 +113,17 @@ async function withdrawal(live: TestApp) {
   const m = await member(live);
   await giveMoney(live.db, m.id, 1000);
   const id = json(await asker(m, 300)(live.baseUrl)).data.id as number;
-  const cookie = (
-    await live.req({
-      method: 'POST',
-      url: '/admin/login',
-      headers: FORM,
-      payload: `token=${ADMIN}`,
-    })
-  ).setCookies[0].split(';')[0];
-  return { m, id, cookie };
+  return { m, id, cookie: await operatorCookie(live) };
+}
+
+async function operatorCookie(live: TestApp) {
+  const res = await live.req({
+    method: 'POST',
+    url: '/admin/login',
+    headers: FORM,
+    payload: `token=${ADMIN}`,
+  });
+  return res.setCookies[0].split(';')[0];
 }
 
 const decision =
@@ -182,6 +184,52 @@ const MOVEMENTS: Movement[] = [
         purchaseReport({ ...live, req: (o) => request(url, o) }, buyer.id, buyer.token, status);
     },
     journals: ['plan_counted', 'referral_reward'],
+  },
+  {
+    // An operator gives a payment nobody reported to a member: counted the same way, once.
+    point: 'count-payment',
+    async scene(live) {
+      const m = await member(live);
+      const invoice = await createInvoice(live, {
+        planId: 1,
+        price: 10,
+        callbackUrl: `${live.baseUrl}/api/nowpayments-callback`,
+      });
+      await pressInvoiceButton(live, invoice.id, 'full');
+      const paymentId = json(await paymentStatus(live, invoice.id)).payment_id as number;
+      const cookie = await operatorCookie(live);
+      return (url) =>
+        request(url, {
+          method: 'POST',
+          url: `/admin/payments/${paymentId}/give`,
+          headers: { cookie, ...FORM },
+          payload: `member=${encodeURIComponent(String(m.body.email))}&reason=paid+by+bank`,
+        });
+    },
+    journals: ['plan_counted'],
+  },
+  {
+    // A payout the service refused, given up by the operator: the amount back once.
+    point: 'return-payout',
+    async scene(live) {
+      const { id, cookie } = await withdrawal(live);
+      await request(live.baseUrl, {
+        method: 'POST',
+        url: `/admin/withdrawals/${id}/approve`,
+        headers: { cookie, ...FORM },
+      });
+      await live.db.run(
+        "UPDATE payouts SET state = 'refused', error = 'balance too low' WHERE withdrawal_id = ?",
+        [id],
+      );
+      return (url) =>
+        request(url, {
+          method: 'POST',
+          url: `/admin/payouts/${id}/give-up`,
+          headers: { cookie, ...FORM },
+        });
+    },
+    journals: ['payout_failed'],
   },
   {
     point: 'leave',

@@ -227,6 +227,7 @@ export async function returnFailedPayout(
       { withdrawalId: p.withdrawal_id, note: LEFT_NOTE },
       now,
     );
+  crashPoint('return-payout');
 }
 
 /**

@@ -156,6 +156,7 @@ export const MONEY_CRASH_POINTS = [
   'daily',
   'count-payment',
   'leave',
+  'return-payout',
 ] as const;
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
