@@ -344,6 +344,15 @@ export async function verifyDatabase(db: Db): Promise<Verification> {
       differences.push(
         `${k.replace('Cents', '')}: held ${centsToText(b.held[k])}, by the journal ${centsToText(b.journal[k])}`,
       );
+  for (const t of b.totalsOff.slice(0, 10))
+    differences.push(
+      t.count
+        ? `${t.what}: held ${t.held}, by the journal ${t.journal}`
+        : `${t.what}: held ${centsToText(t.held)}, by the journal ${centsToText(t.journal)}`,
+    );
+  // Whatever else the books' own check looks at: never a pass that it does not give.
+  if (differences.length === 0 && !b.holds && off.length === 0)
+    differences.push("the books' check does not hold");
   checks.push({
     name: CHECK_NAMES.books,
     ok: differences.length === 0,
