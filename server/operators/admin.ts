@@ -29,7 +29,7 @@ import { confirmationPage } from './confirm';
 import { registerAdminListRoutes, type Role } from './lists';
 import { registerAdminBooksRoutes } from '../books/pages';
 import { registerAdminPaymentRoutes } from '../payments/stranded';
-import { registerReconcileRoutes } from '../reconcile';
+import { registerReconcileRoutes, unknownPayoutsFound } from '../reconcile';
 import { payoutBalance, registerPayoutRoutes } from '../payouts/routes';
 import { balanceLine, PAYOUT_NOTICES } from '../payouts/views';
 import { loginPage, refusalPage } from './views/sign_in';
@@ -108,6 +108,7 @@ async function listPage(
     stuckMs: ctx.config.payoutStuckMs,
     locks,
     balance: balanceLine(await payoutBalance(ctx)),
+    unknownPayouts: await unknownPayoutsFound(ctx),
   });
 }
 

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../platform/context';
 import { periodic } from '../platform/jobs';
-import { MISMATCH_KINDS, type Mismatch } from './compare';
-import { countsOf, lastEnded, reconcile } from './run';
+import { MISMATCH_KINDS } from './compare';
+import { countsOf, lastEnded, mismatchesOf, reconcile } from './run';
 
 export { registerReconcileRoutes } from './routes';
 export { reconcile } from './run';
@@ -16,14 +16,7 @@ export function registerReconcileJob(app: FastifyInstance, ctx: Ctx): void {
     'Differences the last reconciliation with the payment service found, by kind',
     ['kind'],
     async (set) => {
-      const last = await lastEnded(ctx);
-      let found: Mismatch[] = [];
-      try {
-        found = last ? (JSON.parse(last.mismatches) as Mismatch[]) : [];
-      } catch {
-        // an unreadable row counts as none
-      }
-      const counts = countsOf(found);
+      const counts = countsOf(mismatchesOf(await lastEnded(ctx)));
       for (const kind of MISMATCH_KINDS) set({ kind }, counts[kind]);
     },
     'first',
@@ -51,4 +44,14 @@ export function registerReconcileJob(app: FastifyInstance, ctx: Ctx): void {
   );
   app.addHook('onListen', async () => job.start());
   app.addHook('onClose', async () => job.stop());
+}
+
+/**
+ * What the withdrawals page shows while the last reconciliation found payouts at the service that
+ * we have no record of: the loudest finding, seen where payouts are decided.
+ */
+export async function unknownPayoutsFound(ctx: Ctx): Promise<{ count: number; at: string } | null> {
+  const last = await lastEnded(ctx).catch(() => undefined);
+  const count = mismatchesOf(last).filter((m) => m.kind === 'payout_unknown').length;
+  return count > 0 && last?.finished_at ? { count, at: last.finished_at } : null;
 }

@@ -69,6 +69,8 @@ test('a clean pair finds nothing; each planted difference is found once, and sho
   const fresh = await payment(false);
   let r = await reconcile(t.ctx);
   expect(r).toMatchObject({ outcome: 'clean', mismatches: [] });
+  const unknownLine = /The payment service holds (\d+) payout\(s\) we have no record of/;
+  expect((await t.req({ url: '/admin', headers: { cookie } })).body).not.toMatch(unknownLine);
 
   advance(t, 11 * 60_000);
   const stranded = fresh;
@@ -141,6 +143,10 @@ test('a clean pair finds nothing; each planted difference is found once, and sho
   expect(shown.body).toContain('payout item 8888888888');
   expect(shown.body).toContain(`invoice ${stranded.invoice_id} · order ${stranded.order_id}`);
   expect(shown.body).toContain('<a href="/admin/payments">Give them on the payments page</a>');
+  // The loudest finding is also where payouts are decided.
+  expect(unknownLine.exec((await t.req({ url: '/admin', headers: { cookie } })).body)?.[1]).toBe(
+    '1',
+  );
 
   const trail = await db.all<{ actor: string; details: string }>(
     "SELECT actor, details FROM operator_audit WHERE action = 'reconcile with the payment service' ORDER BY id",

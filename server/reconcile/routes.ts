@@ -3,9 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../platform/context';
 import { html, page, type SafeHtml } from '../platform/html';
-import { operatorNav, type OperatorPages, type Role } from '../operators/lists';
+import type { OperatorPages, Role } from '../operators/lists';
+import { operatorNav, when } from '../operators/views/parts';
 import { MISMATCH_KINDS, type Mismatch, type MismatchKind } from './compare';
-import { lastRuns, reconcile, type RunRow } from './run';
+import { lastRuns, mismatchesOf, reconcile } from './run';
 
 /** How each kind is headed on the page, and what the operator does about it. */
 const KIND_TEXT: Record<MismatchKind, [title: string, advice: string]> = {
@@ -45,20 +46,6 @@ const NOTICES: Record<string, [kind: 'notice' | 'error', text: string]> = {
   mismatches: ['error', 'Reconciled: the records differ, as listed below.'],
   failed: ['error', 'The reconciliation could not be completed; see its error below.'],
 };
-
-function when(iso: string | null): string {
-  return iso ? `${iso.replace('T', ' ').slice(0, 16)} UTC` : '';
-}
-
-function mismatchesOf(run: RunRow | undefined): Mismatch[] {
-  if (!run) return [];
-  try {
-    const list = JSON.parse(run.mismatches) as unknown;
-    return Array.isArray(list) ? (list as Mismatch[]) : [];
-  } catch {
-    return [];
-  }
-}
 
 function ids(m: Mismatch): SafeHtml {
   const parts: string[] = [];
@@ -102,8 +89,11 @@ async function reconciliationPage(ctx: Ctx, role: Role, done: string): Promise<s
       ? html`<p class="error" role="status">The last run (${when(last.started_at)}) could not be completed: ${last.error ?? ''}</p>`
       : html`<p class="${found.length ? 'error' : 'notice'}" role="status">Last run ${when(last.finished_at)}: ${last.payments_seen} payments and ${last.payouts_seen} payouts read at the service; ${found.length === 0 ? 'no mismatch' : `${found.length} mismatch(es)`}.</p>`;
   const every = ctx.config.reconcileEveryMs;
-  // The tabs come as markup of their own, made from fixed texts; the rest through the tag.
-  const body = html`${notice && html`<p class="${notice[0]}" role="${notice[0] === 'error' ? 'alert' : 'status'}">${notice[1]}</p>`}
+  return page(
+    'Reconciliation',
+    html`<div class="card"><h1>Reconciliation</h1>
+${operatorNav('reconciliation', role)}
+${notice && html`<p class="${notice[0]}" role="${notice[0] === 'error' ? 'alert' : 'status'}">${notice[1]}</p>`}
 <p class="muted">Our payments and payouts beside the payment service's own lists, ${every ? `every ${Math.round(every / 60_000)} minutes` : 'when run from here'}.</p>
 ${lastLine}
 ${
@@ -120,18 +110,13 @@ ${MISMATCH_KINDS.map((k) =>
 <h2>Runs</h2>
 <table><thead><tr><th>Started</th><th>By</th><th>Outcome</th><th>Read</th></tr></thead>
 <tbody>${
-    runs.length === 0
-      ? html`<tr><td colspan="4">None yet.</td></tr>`
-      : runs.map(
-          (r) =>
-            html`<tr><td data-label="Started"><div>${when(r.started_at)}</div></td><td data-label="By"><div>${r.started_by}</div></td><td data-label="Outcome"><div>${r.outcome === 'mismatches' ? `${mismatchesOf(r).length} mismatch(es)` : r.outcome}${r.error ? `: ${r.error}` : ''}</div></td><td data-label="Read"><div>${r.payments_seen} payments, ${r.payouts_seen} payouts</div></td></tr>`,
-        )
-  }</tbody></table>`;
-  return page(
-    'Reconciliation',
-    `<div class="card"><h1>Reconciliation</h1>
-${operatorNav('reconciliation', role)}
-${body.toString()}
+      runs.length === 0
+        ? html`<tr><td colspan="4">None yet.</td></tr>`
+        : runs.map(
+            (r) =>
+              html`<tr><td data-label="Started"><div>${when(r.started_at)}</div></td><td data-label="By"><div>${r.started_by}</div></td><td data-label="Outcome"><div>${r.outcome === 'mismatches' ? `${mismatchesOf(r).length} mismatch(es)` : r.outcome}${r.error ? `: ${r.error}` : ''}</div></td><td data-label="Read"><div>${r.payments_seen} payments, ${r.payouts_seen} payouts</div></td></tr>`,
+          )
+    }</tbody></table>
 </div>`,
     true,
   );

@@ -249,3 +249,14 @@ export function lastEnded(ctx: Ctx): Promise<RunRow | undefined> {
     "SELECT * FROM reconciliations WHERE outcome <> 'running' ORDER BY id DESC LIMIT 1",
   );
 }
+
+/** The findings a run kept (none for a run that found none, failed or is missing). */
+export function mismatchesOf(run: RunRow | undefined): Mismatch[] {
+  if (!run) return [];
+  try {
+    const list = JSON.parse(run.mismatches) as unknown;
+    return Array.isArray(list) ? (list as Mismatch[]) : [];
+  } catch {
+    return [];
+  }
+}

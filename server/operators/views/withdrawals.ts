@@ -25,6 +25,8 @@ export interface WithdrawalsView {
   /** Operators whose second factor is locked (shown to owners). */
   locks: OperatorRow[];
   balance: SafeHtml;
+  /** Payouts the last reconciliation found at the service that we have no record of. */
+  unknownPayouts?: { count: number; at: string } | null;
 }
 
 function withdrawalRow(v: WithdrawalsView, w: AdminWithdrawalRow): SafeHtml {
@@ -79,6 +81,7 @@ export function withdrawalsPage(v: WithdrawalsView): HtmlPage {
 ${operatorNav('withdrawals', v.who.role)}
 ${v.warn && BREAK_GLASS_WARNING}
 ${join(lockLines, '\n')}
+${v.unknownPayouts && html`<p class="error" role="alert">The payment service holds ${v.unknownPayouts.count} payout(s) we have no record of (found ${when(v.unknownPayouts.at)}): see <a href="/admin/reconciliation">Reconciliation</a>.</p>`}
 <p class="muted" style="overflow-wrap:anywhere">Signed in as ${v.who.actor.label} (${v.who.role}). Withdrawals above ${centsToText(v.aboveCents)} USDT need two approvers.</p>
 ${noticeLine(v.notice)}
 ${PAYOUT_STYLE}${v.balance}
