@@ -211,6 +211,12 @@ describe('the books', () => {
       '0.00',
     ],
     [
+      "a member's withdrawn total changed directly",
+      'UPDATE users SET total_withdraw_cents = total_withdraw_cents + 100 WHERE id = 1',
+      'UPDATE users SET total_withdraw_cents = total_withdraw_cents - 100 WHERE id = 1',
+      '0.00',
+    ],
+    [
       'a journal row changed with its guard dropped',
       'UPDATE journal SET amount_cents = 51, delta_cents = 51 WHERE id = 7',
       'UPDATE journal SET amount_cents = 50, delta_cents = 50 WHERE id = 7',
