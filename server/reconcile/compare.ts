@@ -153,15 +153,34 @@ export function compare(s: Sides): Mismatch[] {
   // Payouts: matched by the service's item id, else by the external id we sent it with.
   const byItem = new Map(s.ourPayouts.filter((p) => p.item_id).map((p) => [p.item_id!, p]));
   const byExternal = new Map(s.ourPayouts.map((p) => [p.external_id, p]));
+  // A payout paid by hand (PAYOUTS=manual) may have been made in the service's own dashboard:
+  // its transaction hash, recorded here, is what it is known by.
+  const byHash = new Map(
+    s.ourPayouts
+      .filter((p) => p.state === 'FINISHED' && p.hash)
+      .map((p) => [p.hash!.toLowerCase(), p]),
+  );
   const matched = new Set<number>();
   for (const t of s.theirPayouts) {
     const o =
-      byItem.get(t.id) ?? (t.uniqueExternalId ? byExternal.get(t.uniqueExternalId) : undefined);
+      byItem.get(t.id) ??
+      (t.uniqueExternalId ? byExternal.get(t.uniqueExternalId) : undefined) ??
+      (t.hash ? byHash.get(t.hash.toLowerCase()) : undefined);
     if (!o) {
       found.push({
         kind: 'payout_unknown',
         subject: `payout item ${t.id}`,
         detail: `the service holds a payout of ${t.amount} ${t.currency} (${t.status}${t.uniqueExternalId ? `, external id ${t.uniqueExternalId}` : ''}) that we have no record of`,
+      });
+      continue;
+    }
+    if (matched.has(o.withdrawal_id)) {
+      // One withdrawal of ours, two payouts there: it may have been paid twice.
+      found.push({
+        kind: 'payout_unknown',
+        subject: `payout item ${t.id}`,
+        detail: `a second payout at the service for withdrawal ${o.withdrawal_id}: ${t.amount} ${t.currency} (${t.status})`,
+        withdrawalId: o.withdrawal_id,
       });
       continue;
     }
@@ -191,7 +210,7 @@ export function compare(s: Sides): Mismatch[] {
     else if (
       o.state === 'FINISHED' &&
       endedThere === 'FINISHED' &&
-      (o.hash ?? '') !== (t.hash ?? '')
+      (o.hash ?? '').toLowerCase() !== (t.hash ?? '').toLowerCase()
     )
       found.push({
         kind: 'hash_differs',
