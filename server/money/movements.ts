@@ -126,11 +126,15 @@ export async function approveWithdrawal(
     d.now,
   );
   await tx.run(
-    `INSERT INTO payouts (withdrawal_id, user_id, amount_cents, address, currency, state,
-       created_at, updated_at, state_since)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    // The service knows it by this installation's id and the withdrawal's: two installations
+    // (or a restored copy) on one payout account never share one.
+    `INSERT INTO payouts (withdrawal_id, external_id, user_id, amount_cents, address, currency,
+       state, created_at, updated_at, state_since)
+     VALUES (?, (SELECT value FROM installation WHERE key = 'id') || '-' || CAST(? AS TEXT),
+       ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       w.id,
+      String(w.id),
       w.user_id,
       w.amount_cents,
       w.upi_id,

@@ -126,7 +126,11 @@ async function world(backendPorts: number[]) {
   });
   /** The service's payout for a withdrawal, or null. */
   const atService = async (withdrawalId: number) => {
-    const r = await client.findByExternalId(String(withdrawalId));
+    const { external_id } = (await db!.get<{ external_id: string }>(
+      'SELECT external_id FROM payouts WHERE withdrawal_id = ?',
+      [withdrawalId],
+    ))!;
+    const r = await client.findByExternalId(external_id);
     if (r.kind !== 'ok') throw new Error(JSON.stringify(r));
     return r.value;
   };
@@ -139,7 +143,7 @@ async function world(backendPorts: number[]) {
       },
     });
     const { payouts } = (await res.json()) as { payouts: { unique_external_id: string }[] };
-    return payouts.map((i) => Number(i.unique_external_id)).sort((a, b) => a - b);
+    return payouts.map((i) => Number(i.unique_external_id.split('-').pop())).sort((a, b) => a - b);
   };
   const signInAtService = async () =>
     (await (

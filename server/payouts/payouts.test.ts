@@ -26,6 +26,8 @@ import {
   sandboxItems,
   FORM,
   until,
+  externalIdOf,
+  withdrawalIn,
 } from '../testing/payouts';
 
 let t: TestApp;
@@ -73,7 +75,7 @@ test('an approved withdrawal is paid: sent once, FINISHED with a hash, "approved
   expect(await memberStatus(member, withdrawalId)).toBe('approved');
   expect(await sandboxItems(t)).toEqual([
     expect.objectContaining({
-      unique_external_id: String(withdrawalId),
+      unique_external_id: await externalIdOf(t, withdrawalId),
       status: 'FINISHED',
       amount_micro: 4_370_000,
     }),
@@ -111,7 +113,7 @@ describe('a payout that fails', () => {
     const item = {
       id: p.item_id,
       batch_withdrawal_id: p.batch_id,
-      unique_external_id: String(withdrawalId),
+      unique_external_id: await externalIdOf(t, withdrawalId),
       address: VALID_ADDRESS,
       currency: 'usdterc20',
       amount: '5',
@@ -153,7 +155,7 @@ describe('a payout that fails', () => {
     const res = await payoutNotification(t, {
       id: p.item_id,
       status: 'FAILED',
-      unique_external_id: String(withdrawalId),
+      unique_external_id: await externalIdOf(t, withdrawalId),
       address: VALID_ADDRESS,
       currency: 'usdterc20',
       amount: '5',
@@ -168,7 +170,7 @@ describe('a payout that fails', () => {
     const res = await payoutNotification(t, {
       id: p.item_id,
       status: 'ON_HOLD',
-      unique_external_id: String(withdrawalId),
+      unique_external_id: await externalIdOf(t, withdrawalId),
       address: VALID_ADDRESS,
       currency: 'usdterc20',
       amount: '5',
@@ -312,7 +314,7 @@ test('a reply lost after the service took the payout: the next attempt finds it 
       address: VALID_ADDRESS,
       currency: 'usdterc20',
       amount: '2.50',
-      uniqueExternalId: String(withdrawalId),
+      uniqueExternalId: await externalIdOf(t, withdrawalId),
     },
     'http://127.0.0.1:9/cb',
   );
@@ -338,7 +340,7 @@ test('a payout of the service under our id but for another amount is not taken a
       address: VALID_ADDRESS,
       currency: 'usdterc20',
       amount: '9.99',
-      uniqueExternalId: String(withdrawalId),
+      uniqueExternalId: await externalIdOf(t, withdrawalId),
     },
     'http://127.0.0.1:9/cb',
   );
@@ -408,7 +410,7 @@ describe('two backends on one database', () => {
     // Both workers keep looking for a while: still one payout per withdrawal.
     await new Promise((r) => setTimeout(r, 300));
     const items = await sandboxItems(apps[1]);
-    expect(items.map((i) => Number(i.unique_external_id)).sort()).toEqual([...ids].sort());
+    expect(items.map((i) => withdrawalIn(i.unique_external_id)).sort()).toEqual([...ids].sort());
   });
 });
 

@@ -10,7 +10,14 @@ import { confirmationPage } from '../operators/confirm';
 import type { OperatorPages } from '../operators/lists';
 import { payoutItem } from './client';
 import type { PayoutBalance } from './views';
-import { applyItem, cancelRefused, getPayout, recordManualHash, requeueRefused } from './store';
+import {
+  applyItem,
+  cancelRefused,
+  getPayout,
+  recordManualHash,
+  requeueRefused,
+  withdrawalOfExternalId,
+} from './store';
 
 /** What the withdrawals page says of the service's balance (never slower than a moment). */
 export async function payoutBalance(ctx: Ctx): Promise<PayoutBalance> {
@@ -42,9 +49,14 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
       return sendError(reply, 401, 'Invalid or missing x-nowpayments-sig signature');
     const item = payoutItem(request.body);
     const ext = item?.uniqueExternalId;
-    const withdrawalId = ext && /^\d{1,15}$/.test(ext) ? Number(ext) : null;
-    if (!item || withdrawalId === null)
+    if (!item || !ext)
       return sendError(reply, 400, 'The notification lacks id, status or unique_external_id');
+    // Only a payout we sent: another installation's on the same account is not ours to apply.
+    const withdrawalId = await withdrawalOfExternalId(ctx.db, ext);
+    if (withdrawalId === null) {
+      ctx.events.warn('payout_state', { external_id: ext, item_id: item.id, applied: 'unknown' });
+      return { error: false, message: 'Notification received', result: 'unknown' };
+    }
     const applied = await applyItem(ctx.db, withdrawalId, item, now(), ctx.log);
     ctx.log(`notification: payout item ${item.id} ${item.status}: ${applied}`);
     ctx.events.info('payout_state', {
@@ -111,7 +123,7 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
     const id = idOf(request);
     const p = id === null ? undefined : await getPayout(ctx.db, id);
     if (!p || p.state !== 'refused') return back(reply, 'payout-stale');
-    const held = await ctx.payoutClient.findByExternalId(String(p.withdrawal_id));
+    const held = await ctx.payoutClient.findByExternalId(p.external_id);
     if (held.kind !== 'ok') return back(reply, 'give-up-unsure');
     if (held.value) {
       const applied = await applyItem(ctx.db, p.withdrawal_id, held.value, now(), ctx.log);

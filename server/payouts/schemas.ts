@@ -41,7 +41,9 @@ const ITEM = object(
     status: text('WAITING, CREATING, PROCESSING, SENDING, FINISHED, FAILED, REJECTED'),
     hash: nullable(text('The transaction, once sent')),
     error: nullable(text('Why it failed')),
-    unique_external_id: nullable(text("The merchant's own id for it (the withdrawal's)")),
+    unique_external_id: nullable(
+      text("The merchant's own id for it (the installation's id and the withdrawal's)"),
+    ),
     extra_id: { type: 'null' },
     ipn_callback_url: nullable(text('Where its notifications go')),
     created_at: text('ISO 8601'),
@@ -208,7 +210,9 @@ export const payoutSchemas: Record<string, RouteSchema> = {
       properties: {
         id: { type: ['string', 'integer'] },
         status: text("The item's state"),
-        unique_external_id: text("The withdrawal's id"),
+        unique_external_id: text(
+          "Our payout's id: the installation's id, a dash and the withdrawal's",
+        ),
       },
       required: ['id', 'status', 'unique_external_id'],
     },

@@ -25,6 +25,8 @@ const KNOWN_UNDER_WAY = ['CREATING', 'WAITING', 'PROCESSING', 'SENDING'];
 
 export interface PayoutRow {
   withdrawal_id: number;
+  /** What the service knows it by: this installation's id and the withdrawal's ("3fa9c2d1e0b4-17"). */
+  external_id: string;
   user_id: number;
   amount_cents: number;
   address: string;
@@ -47,6 +49,15 @@ export interface PayoutRow {
 
 export function getPayout(db: Db, withdrawalId: number): Promise<PayoutRow | undefined> {
   return db.get<PayoutRow>('SELECT * FROM payouts WHERE withdrawal_id = ?', [withdrawalId]);
+}
+
+/** The withdrawal of the payout the service knows by `externalId`, if it is one of ours. */
+export async function withdrawalOfExternalId(db: Db, externalId: string): Promise<number | null> {
+  const row = await db.get<{ withdrawal_id: number }>(
+    'SELECT withdrawal_id FROM payouts WHERE external_id = ?',
+    [externalId],
+  );
+  return row ? Number(row.withdrawal_id) : null;
 }
 
 export async function payoutsByWithdrawal(db: Db): Promise<Map<number, PayoutRow>> {
@@ -162,7 +173,16 @@ export type Applied =
 
 function sameCents(amount: string, cents: number): boolean {
   const n = Number(amount);
-  return Number.isFinite(n) && Math.round(n * 100) === cents;
+  return Number.isFinite(n) && Math.abs(n * 100 - cents) < 1e-6;
+}
+
+/** Whether the service's item is for what this payout sends: address, coin and amount. */
+function fitsPayout(item: PayoutItem, p: PayoutRow): boolean {
+  return (
+    item.address.toLowerCase() === p.address.toLowerCase() &&
+    item.currency.toLowerCase() === p.currency.toLowerCase() &&
+    sameCents(item.amount, p.amount_cents)
+  );
 }
 
 /**
@@ -189,11 +209,8 @@ export async function applyItem(
     if (p.state === 'manual') return 'ignored';
     const cause = { withdrawalId: p.withdrawal_id, note: `payout item ${item.id}` };
     let adopted = false;
+    const fits = fitsPayout(item, p);
     if (p.item_id === null) {
-      const fits =
-        item.address.toLowerCase() === p.address.toLowerCase() &&
-        item.currency.toLowerCase() === p.currency.toLowerCase() &&
-        sameCents(item.amount, p.amount_cents);
       if (!fits) {
         await tx.run(
           `UPDATE payouts SET state = 'refused', lease_owner = NULL, lease_until = 0, error = ?,
@@ -213,6 +230,16 @@ export async function applyItem(
       log(
         `payout of withdrawal ${p.withdrawal_id}: ignored a status of item ${item.id}, not its own ${p.item_id}`,
       );
+      return 'mismatch';
+    } else if (!fits) {
+      // Our item, but not what we sent: never booked as paid (or failed) on that word. The state
+      // stays as it was, flagged for the operator to settle with the service.
+      await tx.run('UPDATE payouts SET error = ?, updated_at = ? WHERE withdrawal_id = ?', [
+        `The service says item ${item.id} is ${item.status} for ${item.amount} ${item.currency} to ${item.address}, which is not this payout: check it with the service`,
+        now,
+        p.withdrawal_id,
+      ]);
+      log(`payout of withdrawal ${p.withdrawal_id}: item ${item.id} ${item.status} differs from it`);
       return 'mismatch';
     }
 

@@ -121,7 +121,7 @@ export class PayoutWorker {
 
   private async send(p: PayoutRow): Promise<void> {
     crashPoint(this.config, 'before-request');
-    const externalId = String(p.withdrawal_id);
+    const externalId = p.external_id;
     const found = await this.client.findByExternalId(externalId);
     if (found.kind === 'refused') return this.retryLater(p, found.message);
     if (found.kind === 'unavailable') return this.retryLater(p, found.reason);

@@ -80,3 +80,29 @@ test('processes starting at once on one new database: one creates and seeds it, 
     }
   },
 );
+
+test('payouts sent before payout ids named the installation keep the bare withdrawal id they went with', async () => {
+  const database = await lastingDatabase(tempFile());
+  const first = await openDatabase(database, seed);
+  // As the release before left it: a payout sent under the bare withdrawal id, no installation.
+  await first.db.exec(`
+    DELETE FROM schema_migrations WHERE version = 12;
+    DELETE FROM installation;
+    INSERT INTO payouts (withdrawal_id, user_id, amount_cents, address, currency, state,
+      created_at, updated_at, state_since)
+    VALUES (7, 1, 250, '0xabc', 'usdterc20', 'sent', '2026-12-01', '2026-12-01', '2026-12-01');
+  `);
+  await first.db.close();
+  const again = await openDatabase(database, seed);
+  try {
+    expect(await again.db.get('SELECT external_id FROM payouts WHERE withdrawal_id = 7')).toEqual({
+      external_id: '7',
+    });
+    const id = await again.db.get<{ value: string }>(
+      "SELECT value FROM installation WHERE key = 'id'",
+    );
+    expect(id?.value).toMatch(/^[0-9a-f]{12}$/);
+  } finally {
+    await again.db.close();
+  }
+});

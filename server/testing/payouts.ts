@@ -112,3 +112,12 @@ export function sandboxItems(t: TestApp) {
     'SELECT id, unique_external_id, status, amount_micro FROM np_payout_items ORDER BY seq',
   );
 }
+
+/** The id the service knows a withdrawal's payout by: the installation's id and the withdrawal's. */
+export async function externalIdOf(t: TestApp, withdrawalId: number): Promise<string> {
+  const row = await t.db.get<{ value: string }>("SELECT value FROM installation WHERE key = 'id'");
+  return `${row!.value}-${withdrawalId}`;
+}
+
+/** The withdrawal in an external id we sent. */
+export const withdrawalIn = (externalId: string) => Number(externalId.split('-').pop());
