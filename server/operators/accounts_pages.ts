@@ -26,7 +26,6 @@ import {
   secretOwner,
   setDisabled,
   setRole,
-  stateOf,
   unlockSecondFactor,
   type OperatorRow,
   type SignedIn,

@@ -146,7 +146,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   }
 
-  function html(reply: FastifyReply, status: number, body: string) {
+  function html(reply: FastifyReply, status: number, body: HtmlPage) {
     return (
       reply
         .code(status)

@@ -4,9 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../platform/audit';
 import type { SignedIn } from './accounts';
 import type { Ctx } from '../platform/context';
-import { escapeHtml } from '../platform/util';
+import type { HtmlPage } from '../platform/html';
 import { listMembers, listPayments, listStrandedPayments } from './repo';
-import { LIST_LIMIT, MAX_SEARCH, operatorNav as navOf, type Section } from './views/parts';
+import { LIST_LIMIT, MAX_SEARCH } from './views/parts';
 import { membersPage, paymentsPage } from './views/lists';
 
 export { LIST_LIMIT } from './views/parts';
@@ -22,26 +22,10 @@ export interface OperatorPages {
   operator(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<Actor | null>;
   /** As `operator`, with the role the operator holds (for what the page offers them). */
   signedIn(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<SignedIn | null>;
-  html(reply: FastifyReply, status: number, body: string): FastifyReply;
-  loginPage(message?: string): string;
+  html(reply: FastifyReply, status: number, body: HtmlPage): FastifyReply;
+  loginPage(message?: string): HtmlPage;
   /** Route options every operator POST carries: a form from another origin is refused. */
   sameOrigin: { onRequest: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> };
-}
-
-/** A table cell; on a phone each row becomes a small card whose lines data-label names. */
-export function cell(label: string, html: string, cls?: string): string {
-  return `<td data-label="${escapeHtml(label)}"${cls ? ` class="${cls}"` : ''}><div>${html}</div></td>`;
-}
-
-export type { Section } from './views/parts';
-
-/** The tabs as text, for the pages still built from strings. */
-export function operatorNav(current: Section, role: Role): string {
-  return navOf(current, role).toString();
-}
-
-export function when(iso: string | null): string {
-  return iso ? `${escapeHtml(iso.replace('T', ' ').slice(0, 16))} UTC` : '';
 }
 
 function searchOf(request: FastifyRequest): string {

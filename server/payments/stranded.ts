@@ -2,7 +2,7 @@
 // before the report) is given by an operator to the member who paid it.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../platform/context';
-import { page } from '../platform/html';
+import { NOT_FOUND_PAGE } from '../operators/views/parts';
 import { parseId } from '../platform/util';
 import { settlePayment } from './settlement';
 import { getClaim, getPurchaseForUpdate } from '../members/repos/purchases';
@@ -31,12 +31,7 @@ export function registerAdminPaymentRoutes(
   app.get('/admin/payments/:id/give', async (request, reply) => {
     if (!(await pages.operator(request, reply, 'approver'))) return reply;
     const id = parseId((request.params as { id: string }).id);
-    if (id === null)
-      return pages.html(
-        reply,
-        404,
-        page('Not found', '<div class="card"><h1>Not found</h1></div>'),
-      );
+    if (id === null) return pages.html(reply, 404, NOT_FOUND_PAGE);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const login = typeof query.member === 'string' ? query.member.trim() : '';
     const reason = typeof query.reason === 'string' ? query.reason.trim() : '';
@@ -89,12 +84,7 @@ export function registerAdminPaymentRoutes(
     const actor = await pages.operator(request, reply, 'approver');
     if (!actor) return reply;
     const id = parseId((request.params as { id: string }).id);
-    if (id === null)
-      return pages.html(
-        reply,
-        404,
-        page('Not found', '<div class="card"><h1>Not found</h1></div>'),
-      );
+    if (id === null) return pages.html(reply, 404, NOT_FOUND_PAGE);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const login = typeof body.member === 'string' ? body.member.trim() : '';
     const reason = typeof body.reason === 'string' ? body.reason.trim() : '';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { html, join, page, raw, type HtmlValue } from './html';
+import { html, join, page, raw, type HtmlPage, type HtmlValue } from './html';
 
 describe('the html tag', () => {
   it.each<[string, HtmlValue, string]>([
@@ -72,6 +72,14 @@ describe('page', () => {
     expect(doc).toContain('td>div{');
     expect(doc).not.toContain('max-width:1000px');
     expect(page('t', html``, true)).toContain('main{max-width:1000px}</style>');
+  });
+
+  it('takes no plain string as a body; one forced in is escaped, not trusted', () => {
+    // @ts-expect-error a body must be SafeHtml
+    expect(page('t', '<b>x</b>')).toContain('<main>&lt;b&gt;x&lt;/b&gt;</main>');
+    // @ts-expect-error nor does a fragment's text pass for a whole page's
+    const sent: HtmlPage = html`<p>x</p>`.toString();
+    expect(sent).toBe('<p>x</p>');
   });
 });
 

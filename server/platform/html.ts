@@ -140,9 +140,7 @@ declare const wholePage: unique symbol;
 export type HtmlPage = string & { readonly [wholePage]: true };
 
 /** A whole page, sent as the reply's body. */
-export function page(title: string, body: SafeHtml | string, wide = false): HtmlPage {
-  // A string body is the pages' older form, still trusted as it is while they move to the tag.
-  if (typeof body === 'string') body = new Html(body);
+export function page(title: string, body: SafeHtml, wide = false): HtmlPage {
   return html`<!doctype html>
 <html lang="en">
 <head>

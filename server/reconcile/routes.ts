@@ -2,7 +2,7 @@
 // the loudest first, the runs before it, and a button that runs one now.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../platform/context';
-import { html, page, type SafeHtml } from '../platform/html';
+import { html, page, type HtmlPage, type SafeHtml } from '../platform/html';
 import type { OperatorPages, Role } from '../operators/lists';
 import { operatorNav, when } from '../operators/views/parts';
 import { MISMATCH_KINDS, type Mismatch, type MismatchKind } from './compare';
@@ -77,7 +77,7 @@ ${
 </section>`;
 }
 
-async function reconciliationPage(ctx: Ctx, role: Role, done: string): Promise<string> {
+async function reconciliationPage(ctx: Ctx, role: Role, done: string): Promise<HtmlPage> {
   const mayRun = role !== 'viewer';
   const runs = await lastRuns(ctx, 10);
   const last = runs.find((r) => r.outcome !== 'running');
