@@ -5,6 +5,14 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { settingsDigest } = require('./scripts/settings_digest');
+const { livePaymentProblems, sandboxOff } = require('./scripts/live_build');
+
+// A build for the real payment service (NOWPAYMENTS_SANDBOX=off, in the environment or a .env
+// file) with the sandbox's address or key would take no payment: refused before any bundling.
+if (sandboxOff(process.env.NOWPAYMENTS_SANDBOX)) {
+  const problems = livePaymentProblems(process.env);
+  if (problems.length > 0) throw new Error(`This build cannot be made: ${problems.join('; ')}`);
+}
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsDigest()}`;

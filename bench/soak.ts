@@ -29,6 +29,7 @@ async function serve(databasePath: string): Promise<void> {
       PORT: '0',
       NOWPAYMENTS_IPN_SECRET: SECRET,
       ADMIN_TOKEN: 'soak-operator-token-0123456789',
+      DEMO_PASSWORD: 'demo1234',
     }),
     log: null,
     // The setup signs up every member from this one address.

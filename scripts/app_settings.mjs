@@ -12,8 +12,11 @@ const expoEnv = require(
   require.resolve('@expo/env', { paths: [require.resolve('expo/package.json')] }),
 );
 const { settingsDigest } = require('./settings_digest.js');
-
-const DEFAULT_API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
+const {
+  SANDBOX_API_KEY: DEFAULT_API_KEY,
+  livePaymentProblems,
+  sandboxOff,
+} = require('./live_build.js');
 // What the committed .env holds: the addresses of a server on port 8080 and the sandbox's key.
 const LOCAL_DEFAULTS = {
   EXPO_PUBLIC_BACKEND_URL: 'http://localhost:8080/api',
@@ -42,8 +45,10 @@ function fileSettings(env, projectRoot) {
 }
 
 /**
- * The EXPO_PUBLIC_* values a build for the server run with `env` gets, where each came from, and
- * the digest of every EXPO_PUBLIC_* value the build will see.
+ * The EXPO_PUBLIC_* values a build for the server run with `env` gets, where each came from, the
+ * digest of every EXPO_PUBLIC_* value the build will see, and with the sandbox off
+ * (NOWPAYMENTS_SANDBOX=off), what keeps it from being built: a live build's payment address and
+ * key follow the server's NOWPAYMENTS_API_URL and NOWPAYMENTS_API_KEY, never the sandbox's.
  */
 export function appSettingsFor(env = process.env, projectRoot = root) {
   const { all, own } = fileSettings(env, projectRoot);
@@ -51,11 +56,14 @@ export function appSettingsFor(env = process.env, projectRoot = root) {
     /\/+$/,
     '',
   );
+  const live = sandboxOff(env.NOWPAYMENTS_SANDBOX);
   const derived = {
     EXPO_PUBLIC_BACKEND_URL: `${publicUrl}/api`,
     EXPO_PUBLIC_WEBSITE_URL: publicUrl,
-    EXPO_PUBLIC_NOWPAYMENTS_API_URL: `${publicUrl}/nowpayments/v1`,
-    EXPO_PUBLIC_NOWPAYMENTS_API_KEY: env.NOWPAYMENTS_API_KEY || DEFAULT_API_KEY,
+    EXPO_PUBLIC_NOWPAYMENTS_API_URL: live
+      ? (env.NOWPAYMENTS_API_URL ?? '').replace(/\/+$/, '')
+      : `${publicUrl}/nowpayments/v1`,
+    EXPO_PUBLIC_NOWPAYMENTS_API_KEY: env.NOWPAYMENTS_API_KEY || (live ? '' : DEFAULT_API_KEY),
   };
   const settings = {};
   const given = [];
@@ -71,5 +79,6 @@ export function appSettingsFor(env = process.env, projectRoot = root) {
     }
   }
   const effective = { ...all, ...env, ...settings };
-  return { settings, given, publicUrl, digest: settingsDigest(effective) };
+  const problems = live ? livePaymentProblems(settings) : [];
+  return { settings, given, publicUrl, live, problems, digest: settingsDigest(effective) };
 }

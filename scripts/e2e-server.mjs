@@ -36,6 +36,8 @@ runServer(
     DATABASE_PATH: path.join(dataDir, 'e2e.db'),
     WEB_DIST: webDist,
     ADMIN_TOKEN: 'e2e-operator-token-of-the-test-run',
+    // The demo member's password the journeys sign in with (e2e/helpers.ts).
+    DEMO_PASSWORD: 'demo1234',
     // Only this backend has the fault switch, for the tests of what the screens do on faults.
     FAULTS_ENABLED: '1',
     REGISTER_MAX_PER_ADDRESS: '1000',

@@ -1,10 +1,13 @@
-// `npm start`: build the web app when it is missing, older than its sources, or built with other
-// settings, then run the local backend (which serves it) in the foreground until Ctrl-C.
+// `npm start`: check every setting, build the web app when it is missing, older than its sources,
+// or built with other settings, then run the local backend (which serves it) in the foreground
+// until Ctrl-C.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { tsImport } from 'tsx/esm/api';
 
 import { appSettingsFor } from './app_settings.mjs';
 import { root, runServer } from './server_process.mjs';
@@ -68,9 +71,12 @@ function webBuildIsStale(dist, digest) {
   return fs.statSync(indexHtml).mtimeMs < newestMtime(SOURCES) ? 'older than the sources' : null;
 }
 
-function run(command, args, env) {
+/** This script's own lines: standard error when standard output is the JSON log stream. */
+let say = (line) => console.log(line);
+
+function run(command, args, env, stdout) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
+    const child = spawn(command, args, { cwd: root, stdio: ['inherit', stdout, 'inherit'], env });
     child.once('error', (err) => {
       console.error(`Could not run ${command}: ${err.message}`);
       resolve(1);
@@ -86,17 +92,30 @@ process.on('SIGTERM', () => (stopping = true));
 /**
  * Takes the server's port for the length of the build, so nothing else can take it meanwhile and
  * a port in use is reported at once, not after the build. Null when the port is the system's
- * choice (0).
+ * choice (0). Every connection it gets is closed at once: one left open (a browser tab, a load
+ * balancer's health check) would keep its close waiting, and the server from starting, for ever.
  */
 function holdPort(host, port) {
   if (port === 0) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
-    const holder = net.createServer();
+    const holder = net.createServer((socket) => socket.destroy());
     holder.once('error', reject);
     holder.listen({ host, port, exclusive: true }, () => resolve(holder));
   });
 }
 
+// Every setting the server reads, checked as the server checks them, before anything is built.
+let config;
+try {
+  const { checkSettings } = await tsImport('../server/start_checks.ts', import.meta.url);
+  const checked = await checkSettings(process.env);
+  config = checked.config;
+  if (!config.logPretty) say = (line) => console.error(line);
+  for (const w of checked.warnings) say(`Warning: ${w}`);
+} catch (err) {
+  console.error(`The server cannot start: ${err.message}`);
+  process.exit(1);
+}
 let app;
 try {
   app = appSettingsFor(process.env);
@@ -104,9 +123,12 @@ try {
   console.error(`Could not read the app's settings: ${err.message}`);
   process.exit(1);
 }
-const host = process.env.HOST || '127.0.0.1';
-// A PORT that is not a number is the server's to refuse, with its own message.
-const port = /^\d{1,5}$/.test(process.env.PORT || '8080') ? Number(process.env.PORT || 8080) : 0;
+if (app.problems.length > 0) {
+  for (const p of app.problems) console.error(`The web app cannot be built: ${p}`);
+  process.exit(1);
+}
+const host = config.host;
+const port = config.port;
 let holder;
 try {
   holder = await holdPort(host, port);
@@ -126,12 +148,15 @@ const dist = process.env.WEB_DIST
   : path.join(BUILDS_DIR, app.digest);
 const reason = webBuildIsStale(dist, app.digest);
 if (reason) {
-  console.log(`The web build is ${reason}: building it with "npx expo export -p web" ...`);
+  say(`The web build is ${reason}: building it with "npx expo export -p web" ...`);
   recordDigest(dist, null);
-  const code = await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], {
-    ...process.env,
-    ...app.settings,
-  });
+  // Beside a JSON log the build's output goes to standard error, with this script's lines.
+  const code = await run(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', dist],
+    { ...process.env, ...app.settings },
+    config.logPretty ? 'inherit' : process.stderr,
+  );
   if (stopping) process.exit(130);
   if (code === 0) {
     recordDigest(dist, app.digest);
@@ -142,17 +167,20 @@ if (reason) {
     );
   }
 }
-console.log(`The web app is served from ${path.relative(root, dist) || '.'}.`);
+say(`The web app is served from ${path.relative(root, dist) || '.'}.`);
 
 const backend = app.settings.EXPO_PUBLIC_BACKEND_URL;
-console.log(`The web app talks to the backend at ${backend}.`);
+say(`The web app talks to the backend at ${backend}.`);
+say(
+  `The web app pays through ${app.settings.EXPO_PUBLIC_NOWPAYMENTS_API_URL} (${
+    app.live ? 'the payment service; the sandbox is off' : 'the sandbox'
+  }).`,
+);
 if (app.given.length > 0) {
-  console.log(`  Given, not derived from this server's address: ${app.given.join(', ')}.`);
+  say(`  Given, not derived from this server's address: ${app.given.join(', ')}.`);
 }
 if (!backend.startsWith(`${app.publicUrl}/`)) {
-  console.log(
-    `  Note: that is not this server (${app.publicUrl}); unset it to build for this server.`,
-  );
+  say(`  Note: that is not this server (${app.publicUrl}); unset it to build for this server.`);
 }
 
 // `npm run start:cluster`: several backend processes on the one port, unless WORKERS says how many.

@@ -32,7 +32,7 @@ import { registerSandboxListRoutes } from './sandbox/lists';
 import { registerReconcileJob } from './reconcile';
 import { registerBackups } from './platform/backup_schedule';
 import { registerSiteRoutes, SITE_PATHS } from './site/pages';
-import { seedDemoData } from './members/seed';
+import { demoPasswordFile, refuseDemoMember, seedFirstStart } from './members/seed';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -300,8 +300,14 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   const logger = createLogger(config);
   const { db, isNew } = await openDatabase(
     { ...config, log: config.log && ((line) => logger.warn(line)) },
-    (fresh) => seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
+    (fresh) => seedFirstStart(fresh, config, demoPasswordFile(config)),
   );
+  try {
+    await refuseDemoMember(db, config);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const ctx = createContext(db, config, logger);
   watchApp(ctx);
   if (config.payouts === 'auto')

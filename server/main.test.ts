@@ -71,17 +71,16 @@ test('an accepted registration survives the server being killed with SIGKILL', a
     await new Promise<void>((resolve, reject) => {
       // tsx compiles the server first, which beside another test run takes many seconds.
       const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-      child.stdout!.on('data', () => {
+      const check = () => {
         if (output.includes('listening on')) {
           clearTimeout(timer);
           resolve();
         }
-      });
+      };
+      child.stdout!.on('data', check);
+      child.stderr!.on('data', check);
       child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
     });
-    expect(output).toContain(
-      'Demo sign-in:   demo@velmora.local or mobile 9876543210, password demo1234',
-    );
     expect(output).toContain('Demo referral code: VELDEMO1');
 
     const member = newMember({ email: 'durable@example.test' });
@@ -216,6 +215,7 @@ describe('stopping the server', () => {
     });
     let output = '';
     child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
       while (!output.includes('Ctrl-C stops the server.'))
@@ -242,40 +242,69 @@ describe('stopping the server', () => {
   }, 120_000);
 });
 
-test('without ADMIN_TOKEN the operator token is kept beside the database and never printed; the key of second factors too', async () => {
+test('without ADMIN_TOKEN or DEMO_PASSWORD, token, key and demo password are made once and kept beside the database, and never printed into a log; standard output carries JSON lines only', async () => {
   const databasePath = tempDbPath();
-  const keys: string[] = [];
-  const outputs: string[] = [];
-  const keyFile = path.join(path.dirname(databasePath), 'operator-key');
-  const file = path.join(path.dirname(databasePath), 'admin-token');
-  const tokens: string[] = [];
+  const dir = path.dirname(databasePath);
+  const kept = () =>
+    ['admin-token', 'operator-key', 'demo-password'].map((f) =>
+      fs.readFileSync(path.join(dir, f), 'utf8').trim(),
+    );
+  const runs: { kept: string[]; stdout: string; stderr: string }[] = [];
   for (let i = 0; i < 2; i++) {
-    const env: Record<string, string> = {
-      PORT: String(await freePort()),
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
       DATABASE_PATH: databasePath,
+      LOG_FORMAT: 'json',
     };
-    delete process.env.ADMIN_TOKEN;
-    const s = startServer(env);
+    delete env.ADMIN_TOKEN;
+    delete env.DEMO_PASSWORD;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: REPO_ROOT,
+      detached: true,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let [stdout, stderr] = ['', ''];
+    child.stdout!.on('data', (d) => (stdout += d));
+    child.stderr!.on('data', (d) => (stderr += d));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
-      await s.waitFor('Ctrl-C stops the server.');
-      expect(s.output()).toMatch(/Operator page: .* token: in \S*admin-token \(readable by/);
-      tokens.push(fs.readFileSync(file, 'utf8').trim());
-      keys.push(fs.readFileSync(keyFile, 'utf8'));
-      outputs.push(s.output());
+      const until = Date.now() + 60_000;
+      while (!stderr.includes('Ctrl-C stops the server.') && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 100));
+      const signedIn = await request(`http://127.0.0.1:${port}`, {
+        method: 'POST',
+        url: '/api/login',
+        payload: { email_or_mobile: 'demo@velmora.local', password: kept()[2] },
+      });
+      expect(JSON.parse(signedIn.body).error).toBe(false);
+      child.kill('SIGINT');
+      await exited;
     } finally {
-      s.kill();
-      await s.exited;
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
     }
+    runs.push({ kept: kept(), stdout, stderr });
   }
-  expect(tokens[0]).toMatch(/^[A-Za-z0-9_-]{32}$/);
-  expect(tokens[1]).toBe(tokens[0]);
-  expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-  expect(keys[0]).toMatch(/^[0-9a-f]{64}\n$/);
-  expect(keys[1]).toBe(keys[0]);
-  expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
-  // Neither the token nor the key is ever printed.
-  expect(outputs.join('')).not.toContain(tokens[0]);
-  expect(outputs.join('')).not.toContain(keys[0].trim());
+  const [token, key, password] = runs[0].kept;
+  expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  expect(key).toMatch(/^[0-9a-f]{64}$/);
+  expect(password.length).toBeGreaterThanOrEqual(16);
+  expect(runs[1].kept).toEqual(runs[0].kept);
+  for (const f of ['admin-token', 'operator-key', 'demo-password', 'velmora.db'])
+    expect([f, fs.statSync(path.join(dir, f)).mode & 0o777]).toEqual([f, 0o600]);
+  expect([fs.statSync(dir).mode & 0o777]).toEqual([0o700]);
+  for (const run of runs) {
+    // Not a terminal: the banner (on standard error) says where they are, not what.
+    expect(run.stderr).toMatch(/Operator page: .* token: in \S*admin-token \(readable by/);
+    expect(run.stderr).toMatch(/Demo sign-in: .* password kept in .*demo-password/);
+    for (const secret of runs[0].kept) expect(run.stdout + run.stderr).not.toContain(secret);
+    const lines = run.stdout.trim().split('\n');
+    for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();
+    expect(lines.map((l) => JSON.parse(l).event)).toContain('server_listening');
+  }
 }, 180_000);
 
 /** A GET on a connection of its own, so each one may land on another worker. */

@@ -4,12 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app';
-import {
-  DEFAULT_DEMO_PASSWORD,
-  DEFAULT_SANDBOX_MERCHANT_PASSWORD,
-  loadConfig,
-  type Config,
-} from './platform/config';
+import { DEFAULT_SANDBOX_MERCHANT_PASSWORD, loadConfig, type Config } from './platform/config';
 import { describeDatabase, openDatabase } from './platform/db';
 import { keptAdminToken } from './platform/admin_token';
 import { keptDir, recordPublicAddress } from './platform/kept_files';
@@ -24,7 +19,16 @@ import {
 import { ownerHasExisted } from './operators/accounts';
 import { keptOperatorKey } from './operators/secret_key';
 import { Counter, Gauge, Registry } from 'prom-client';
-import { DEMO_EMAIL, DEMO_MOBILE, demoReferralCode, seedDemoData } from './members/seed';
+import {
+  DEMO_EMAIL,
+  DEMO_MOBILE,
+  demoPasswordFile,
+  demoReferralCode,
+  keptDemoPassword,
+  refuseDemoMember,
+  seedFirstStart,
+} from './members/seed';
+import { checkSettings, secureDataFiles } from './start_checks';
 
 /** How long requests still open may take to finish once the server is asked to stop. */
 const GRACE_MS = 5000;
@@ -40,6 +44,44 @@ interface Started {
   hasWebBuild: boolean;
   referralCode: string | null;
   ownerExists: boolean;
+}
+
+/**
+ * Where the server's own lines go: standard output beside readable log lines, standard error
+ * when standard output is the JSON log stream, which then carries JSON lines only.
+ */
+let say: (line: string) => void = (line) => console.log(line);
+
+/** Whether the banner's stream is a terminal: only there is a made demo password shown. */
+let toTerminal = false;
+
+function setOutput(config: Config): void {
+  const stream = config.logPretty ? process.stdout : process.stderr;
+  say = (line) => stream.write(`${line}\n`);
+  toTerminal = stream.isTTY === true;
+}
+
+function shortPath(file: string): string {
+  const relative = path.relative(process.cwd(), file);
+  return relative.startsWith('..') ? file : relative;
+}
+
+/** The demo sign-in's password as the banner tells it. */
+function demoPasswordNote(config: Config, seeded: boolean): string {
+  if (config.demoPassword !== null) return 'as set in DEMO_PASSWORD';
+  const file = demoPasswordFile(config);
+  const kept = keptDemoPassword(file);
+  if (file === null || kept === null)
+    return seeded ? 'made for this run only' : 'the one in force when the database was created';
+  return toTerminal ? `${kept} (kept in ${shortPath(file)})` : `kept in ${shortPath(file)}`;
+}
+
+/** What the backend checks payments with, and whether it is the sandbox. */
+function paymentApiLine(config: Config): string {
+  const api = config.paymentsApiUrl ?? `${config.publicUrl}/nowpayments/v1`;
+  return config.sandboxEnabled
+    ? `${api} (${config.paymentsApiUrl ? 'a sandbox elsewhere' : 'the built-in sandbox'})`
+    : `${api} (the payment service; the built-in sandbox is off)`;
 }
 
 /** Marks the workers whose ADMIN_TOKEN the primary made (not one given in the environment). */
@@ -87,6 +129,7 @@ function operatorLine(config: Config, tokenNote: string, s: Started): string {
 function printBanner(config: Config, tokenNote: string, s: Started): void {
   recordPublicAddress(config);
   const url = config.publicUrl;
+  const demo = s.referralCode !== null || config.demoData;
   const lines = [
     '',
     `Velmora local backend listening on ${s.bound} (open ${url})`,
@@ -94,16 +137,22 @@ function printBanner(config: Config, tokenNote: string, s: Started): void {
       ? `  Web app:        ${url}/`
       : `  Web app:        not built yet: run "npx expo export -p web" (npm start does it)`,
     `  API:            ${url}/api`,
-    `  Payment API:    ${url}/nowpayments/v1`,
-    `  Database:       ${describeDatabase(config)}${s.seeded ? ' (new: demo data seeded)' : ''}`,
+    `  Payment API:    ${paymentApiLine(config)}`,
+    `  Database:       ${describeDatabase(config)}${
+      s.seeded
+        ? config.demoData
+          ? ' (new: demo data seeded)'
+          : ' (new: plans only, no demo data)'
+        : ''
+    }`,
     ...(config.workers > 1 ? [`  Processes:      ${config.workers} (WORKERS), one port`] : []),
     ...(s.metrics ? [`  Metrics:        ${s.metrics}`] : []),
-    `  Demo sign-in:   ${DEMO_EMAIL} or mobile ${DEMO_MOBILE}, password ${
-      config.demoPassword === DEFAULT_DEMO_PASSWORD
-        ? DEFAULT_DEMO_PASSWORD
-        : 'as set in DEMO_PASSWORD'
-    }${s.seeded ? '' : ' (the one in force when the database was created)'}`,
-    `  Demo referral code: ${s.referralCode ?? '(the demo account was deleted)'}`,
+    ...(demo
+      ? [
+          `  Demo sign-in:   ${DEMO_EMAIL} or mobile ${DEMO_MOBILE}, password ${demoPasswordNote(config, s.seeded)}`,
+          `  Demo referral code: ${s.referralCode ?? '(the demo account was deleted)'}`,
+        ]
+      : []),
     `  Operator page:  ${url}/admin  ${operatorLine(config, tokenNote, s)}`,
     `  Payouts:        ${
       config.payouts === 'manual'
@@ -122,7 +171,21 @@ function printBanner(config: Config, tokenNote: string, s: Started): void {
     '  Ctrl-C stops the server.',
     '',
   ];
-  console.log(lines.join('\n'));
+  say(lines.join('\n'));
+  // In a JSON log the start is an event of its own, with nothing secret in it.
+  if (!config.logPretty)
+    eventsOf(createLogger(config)).info('server_listening', {
+      address: s.bound,
+      public_url: url,
+      payment_api: config.paymentsApiUrl ?? `${url}/nowpayments/v1`,
+      sandbox: config.sandboxEnabled,
+      database: describeDatabase(config),
+      new_database: s.seeded,
+      demo_data: s.referralCode !== null,
+      workers: config.workers,
+      payouts: config.payouts,
+      web_app: s.hasWebBuild,
+    });
 }
 
 /** Ends this process when the process that started it ends (npm start, the e2e runner). */
@@ -174,17 +237,17 @@ async function serve(config: Config, tokenNote: string, isWorker: boolean): Prom
 
   let stopping = false;
   const forceExit = (why: string) => {
-    console.log(`${why}: stopping now.`);
+    say(`${why}: stopping now.`);
     app.server.closeAllConnections();
     db.close().catch(() => {});
-    console.log('Server stopped.');
+    say('Server stopped.');
     process.exit(1);
   };
   const stop = (why: string) => {
     if (stopping) return forceExit(`${why} again`);
     stopping = true;
     if (!isWorker)
-      console.log(
+      say(
         `${why}: stopping the server (open requests get ${GRACE_MS / 1000} s; Ctrl-C again to stop at once) ...`,
       );
     const grace = setTimeout(
@@ -194,7 +257,7 @@ async function serve(config: Config, tokenNote: string, isWorker: boolean): Prom
     grace.unref();
     app.close().then(
       () => {
-        if (!isWorker) console.log('Server stopped.');
+        if (!isWorker) say('Server stopped.');
         process.exit(0);
       },
       (err: Error) => {
@@ -237,8 +300,14 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
     throw new Error('WORKERS above 1 needs a database the processes share, not :memory:');
   }
   const { db, isNew } = await openDatabase(config, (fresh) =>
-    seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
+    seedFirstStart(fresh, config, demoPasswordFile(config)),
   );
+  try {
+    await refuseDemoMember(db, config);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const referralCode = await demoReferralCode(db);
   const ownerExists = await ownerHasExisted(db);
   await db.close();
@@ -325,7 +394,7 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
     stopping = true;
     const alive = workers();
     if (alive.length === 0) {
-      console.log('Server stopped.');
+      say('Server stopped.');
       process.exit(code);
     }
     let left = alive.length;
@@ -333,7 +402,7 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
       w.once('exit', () => {
         left -= 1;
         if (left === 0) {
-          console.log('Server stopped.');
+          say('Server stopped.');
           process.exit(code);
         }
       });
@@ -342,12 +411,12 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
   };
   const stop = (why: string) => {
     if (stopping) {
-      console.log(`${why} again: stopping now.`);
+      say(`${why} again: stopping now.`);
       for (const w of workers()) w.process.kill('SIGKILL');
-      console.log('Server stopped.');
+      say('Server stopped.');
       process.exit(1);
     }
-    console.log(
+    say(
       `${why}: stopping the server (open requests get ${GRACE_MS / 1000} s; Ctrl-C again to stop at once) ...`,
     );
     stopAll(0);
@@ -360,12 +429,19 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
   if (process.env[WORKER_MARK] === '1' && cluster.isWorker) {
+    // The primary checked everything already.
+    const config = loadConfig();
+    setOutput(config);
     config.adminTokenGenerated = process.env[TOKEN_MADE_MARK] === '1';
     await serve(config, '', true);
     return;
   }
+  const { config, warnings } = await checkSettings();
+  setOutput(config);
+  const events = eventsOf(createLogger(config));
+  for (const w of warnings) events.warn('start_warning', { warning: w });
+  for (const m of secureDataFiles(config)) events.warn('file_mode_mended', { change: m });
   const tokenNote = settleAdminToken(config);
   settleOperatorKey(config);
   if (config.workers > 1) await runPrimary(config, tokenNote);

@@ -111,11 +111,14 @@ function startHost(port: number, shared: Record<string, string>): Promise<ChildP
   child.stderr!.on('data', (d) => (output += d));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 60_000);
-    child.stdout!.on('data', () => {
+    // The banner comes on standard error beside a JSON log, as here.
+    const check = () => {
       if (!output.includes('Ctrl-C stops the server.')) return;
       clearTimeout(timer);
       resolve(child);
-    });
+    };
+    child.stdout!.on('data', check);
+    child.stderr!.on('data', check);
     child.once('exit', () => reject(new Error(`host ended:\n${output}`)));
   });
 }
@@ -133,6 +136,7 @@ beforeEach(async () => {
     // public address (the balancer's) that invoices and notifications name.
     ADMIN_TOKEN: 'hosts-operator-token-0123456789',
     NOWPAYMENTS_IPN_SECRET: 'hosts-ipn-secret',
+    DEMO_PASSWORD,
     PUBLIC_URL: `http://127.0.0.1:${lbPort}`,
   };
   // One after the other: the first migrates and seeds; the second finds it done.

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../platform/config';
+import { keptDir } from '../platform/kept_files';
 import type { Db } from '../platform/db';
 import { hashPasswordSync } from '../platform/passwords';
+import { randomToken } from '../platform/util';
 import { insertPlan } from './repos/plans';
 import { openingBalance, paidWithdrawalOfRecord } from '../money';
 import { findUserByLogin, insertUser, setPlan } from './repos/users';
@@ -8,18 +13,54 @@ export const DEMO_EMAIL = 'demo@velmora.local';
 export const DEMO_MOBILE = '9876543210';
 export const DEMO_REFERRAL_CODE = 'VELDEMO1';
 
+/** Where a demo password made for a new database is kept, beside the database. */
+export const DEMO_PASSWORD_FILE = 'demo-password';
+
 /**
- * First-start data: four plans (one under the 5-dollar crypto minimum, one priced as text, values
- * mixing numbers and texts as the maker's server sends them) and a demo member holding a plan, so
- * it has a referral code a newcomer can sign up with.
+ * What a new database starts with: the plans, and with demo data on, the demo member. Its
+ * password is DEMO_PASSWORD, or one made now and kept in `passwordFile` (readable by this user
+ * only; null keeps it nowhere, for a throw-away database).
  */
-export async function seedDemoData(
+export async function seedFirstStart(
   db: Db,
-  demoPassword: string,
-  passwordCost: number,
-  now: Date,
+  config: Pick<Config, 'demoData' | 'demoPassword' | 'passwordCost' | 'now'>,
+  passwordFile: string | null,
 ): Promise<void> {
-  const at = now.toISOString();
+  await seedPlans(db);
+  if (!config.demoData) return;
+  let password = config.demoPassword;
+  if (password === null) {
+    password = randomToken(12);
+    if (passwordFile !== null) {
+      const temp = `${passwordFile}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, `${password}\n`, { mode: 0o600 });
+      fs.renameSync(temp, passwordFile);
+    }
+  }
+  await seedDemoMember(db, password, config.passwordCost, config.now());
+}
+
+/** Where this server keeps a demo password it makes; null for a throw-away database. */
+export function demoPasswordFile(config: Config): string | null {
+  if (config.databaseUrl === null && config.databasePath === ':memory:') return null;
+  return path.join(keptDir(config), DEMO_PASSWORD_FILE);
+}
+
+/** The demo password kept beside the database, or null when none was made there. */
+export function keptDemoPassword(passwordFile: string | null): string | null {
+  if (passwordFile === null) return null;
+  try {
+    return fs.readFileSync(passwordFile, 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Four plans (one under the 5-dollar crypto minimum, one priced as text, values mixing numbers
+ * and texts as the maker's server sends them).
+ */
+async function seedPlans(db: Db): Promise<void> {
   await insertPlan(db, {
     id: 1,
     planName: 'Starter',
@@ -52,7 +93,29 @@ export async function seedDemoData(
     dailyLoginEarnings: '3.00',
     planDetails: 'A full year at the top rate.',
   });
+}
 
+/**
+ * Plans and the demo member, holding a plan so it has a referral code a newcomer can sign up
+ * with, and a wallet with one paid withdrawal behind it.
+ */
+export async function seedDemoData(
+  db: Db,
+  demoPassword: string,
+  passwordCost: number,
+  now: Date,
+): Promise<void> {
+  await seedPlans(db);
+  await seedDemoMember(db, demoPassword, passwordCost, now);
+}
+
+async function seedDemoMember(
+  db: Db,
+  demoPassword: string,
+  passwordCost: number,
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
   const id = await insertUser(db, {
     name: 'Demo Member',
     mobileNo: DEMO_MOBILE,
@@ -87,4 +150,16 @@ export async function seedDemoData(
 /** The demo member's referral code as it stands now (null once the demo account is deleted). */
 export async function demoReferralCode(db: Db): Promise<string | null> {
   return (await findUserByLogin(db, DEMO_EMAIL))?.own_referral_code ?? null;
+}
+
+/**
+ * A live server's refusal of a database holding the demo member: its password is public, its
+ * wallet and withdrawal are made up.
+ */
+export async function refuseDemoMember(db: Db, config: Pick<Config, 'demoData'>): Promise<void> {
+  if (config.demoData) return;
+  if (await findUserByLogin(db, DEMO_EMAIL))
+    throw new Error(
+      `the database holds the demo member ${DEMO_EMAIL}, which a live server (NOWPAYMENTS_SANDBOX=off) must not serve: remove it with "npm run operator -- remove-demo", or start on a new database`,
+    );
 }

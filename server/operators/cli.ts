@@ -5,7 +5,9 @@ import { audit, type Actor } from '../platform/audit';
 import type { Config } from '../platform/config';
 import { openDatabase, type Db } from '../platform/db';
 import { endOperatorSessions } from './repo';
-import { seedDemoData } from '../members/seed';
+import { DEMO_EMAIL, demoPasswordFile, seedFirstStart } from '../members/seed';
+import { closeAccount } from '../members/leaving';
+import { findUserByLogin } from '../members/repos/users';
 import {
   activeOwnersBesides,
   isLastOwner,
@@ -25,7 +27,8 @@ export const USAGE = `Usage: npm run operator -- <command>
   list                                       the accounts, their roles and states
   reset <email>                              a new set-up link: password and second factor set again
   disable <email> | enable <email>           disabling also ends the account's sessions
-  end-sessions <email>                       signs the operator out everywhere`;
+  end-sessions <email>                       signs the operator out everywhere
+  remove-demo                                closes the demo member's account, as a live server needs`;
 
 function cliActor(): Actor {
   let user = 'unknown user';
@@ -48,7 +51,7 @@ export async function runOperatorCommand(
   const roleAt = rest.indexOf('--role');
   const role = roleAt >= 0 ? rest[roleAt + 1] : undefined;
   const needsEmail = ['add', 'reset', 'disable', 'enable', 'end-sessions'];
-  if (!command || (command !== 'list' && !needsEmail.includes(command))) {
+  if (!command || (!['list', 'remove-demo'].includes(command) && !needsEmail.includes(command))) {
     err(USAGE);
     return 2;
   }
@@ -61,7 +64,7 @@ export async function runOperatorCommand(
     return 2;
   }
   const { db } = await openDatabase(config, (fresh) =>
-    seedDemoData(fresh, config.demoPassword, config.passwordCost, config.now()),
+    seedFirstStart(fresh, config, demoPasswordFile(config)),
   );
   try {
     return await run(db, config, command, email?.trim() ?? '', role, out, err);
@@ -90,6 +93,7 @@ async function run(
       out(`#${o.id}  ${o.email}  ${o.role}  ${stateOf(o)}  sessions: ${o.sessions}`);
     return 0;
   }
+  if (command === 'remove-demo') return removeDemo(db, actor, now, out);
   if (command === 'add') {
     const made = await db.transaction(async (tx) => {
       const m = await createOperator(tx, {
@@ -175,5 +179,35 @@ async function run(
     err(`${target.email} is the only owner: make another owner first.`);
     return 1;
   }
+  return 0;
+}
+
+/**
+ * Closes the demo member's account as a member's own deletion does: a pending withdrawal refused,
+ * the balance forfeited, the e-mail, mobile and password gone. Its money records stay, as every
+ * journal row does.
+ */
+async function removeDemo(
+  db: Db,
+  actor: Actor,
+  now: Date,
+  out: (line: string) => void,
+): Promise<number> {
+  const demo = await findUserByLogin(db, DEMO_EMAIL);
+  if (!demo) {
+    out(`No demo member (${DEMO_EMAIL}) in this database.`);
+    return 0;
+  }
+  const left = await closeAccount(db, demo.id, now);
+  if (left)
+    await audit(
+      db,
+      actor,
+      'remove demo member',
+      `member #${demo.id}`,
+      `${left.refused.length} pending withdrawal(s) refused; ${(left.forfeitedCents / 100).toFixed(2)} forfeited`,
+      now.toISOString(),
+    );
+  out(`The demo member ${DEMO_EMAIL} (member #${demo.id}) is removed.`);
   return 0;
 }

@@ -6,25 +6,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  DEFAULT_SANDBOX_MERCHANT_EMAIL,
-  DEFAULT_SANDBOX_MERCHANT_PASSWORD,
-  REPO_ROOT,
-} from '../platform/config';
+import { REPO_ROOT } from '../platform/config';
 import { openDatabase, type Db } from '../platform/db';
 import { lastingDatabase } from '../testing/databases';
-import {
-  bearer,
-  giveMoney,
-  json,
-  newMember,
-  request,
-  TEST_API_KEY,
-  VALID_ADDRESS,
-} from '../testing/support';
+import { bearer, giveMoney, json, newMember, request, VALID_ADDRESS } from '../testing/support';
 import { PayoutClient } from './client';
 import type { PayoutRow } from './store';
-import { FORM, MERCHANT_BASIC, until } from '../testing/payouts';
+import { FORM, until } from '../testing/payouts';
 
 jest.setTimeout(180_000);
 
@@ -75,6 +63,10 @@ async function startServer(env: Record<string, string>) {
 }
 
 const SECRET = 'crash-test-ipn-secret';
+// The backends face this service as a live one: keys and merchant account of its own, not the
+// sandbox's defaults, which a server with the sandbox off refuses.
+const KEY = 'CRASHT1-CRASHT2-CRASHT3-CRASHT4';
+const MERCHANT = { email: 'payouts@crash.test', password: 'crash-test-payout-pass' };
 const ADMIN = 'a'.repeat(24);
 const dirs: string[] = [];
 const servers: { kill: () => Promise<unknown> }[] = [];
@@ -96,6 +88,9 @@ async function world(backendPorts: number[]) {
       ...dbEnv(await lastingDatabase(path.join(dir, 'service.db'))),
       ADMIN_TOKEN: ADMIN,
       NOWPAYMENTS_IPN_SECRET: SECRET,
+      NOWPAYMENTS_API_KEY: KEY,
+      SANDBOX_MERCHANT_EMAIL: MERCHANT.email,
+      SANDBOX_MERCHANT_PASSWORD: MERCHANT.password,
       PAYOUTS: 'manual',
       SANDBOX_PAYOUT_STEP_MS: '0',
       SANDBOX_IPN_URLS: backendPorts
@@ -112,17 +107,18 @@ async function world(backendPorts: number[]) {
     NOWPAYMENTS_SANDBOX: 'off',
     NOWPAYMENTS_API_URL: `${serviceUrl}/nowpayments/v1`,
     NOWPAYMENTS_IPN_SECRET: SECRET,
-    NOWPAYMENTS_EMAIL: DEFAULT_SANDBOX_MERCHANT_EMAIL,
-    NOWPAYMENTS_PASSWORD: DEFAULT_SANDBOX_MERCHANT_PASSWORD,
+    NOWPAYMENTS_API_KEY: KEY,
+    NOWPAYMENTS_EMAIL: MERCHANT.email,
+    NOWPAYMENTS_PASSWORD: MERCHANT.password,
     PAYOUT_CURRENCY: 'usdterc20',
     PAYOUT_TICK_MS: '200',
     PAYOUT_LEASE_SECONDS: '5',
   });
   const client = new PayoutClient({
     baseUrl: () => `${serviceUrl}/nowpayments/v1`,
-    apiKey: TEST_API_KEY,
-    email: DEFAULT_SANDBOX_MERCHANT_EMAIL,
-    password: DEFAULT_SANDBOX_MERCHANT_PASSWORD,
+    apiKey: KEY,
+    email: MERCHANT.email,
+    password: MERCHANT.password,
   });
   /** The service's payout for a withdrawal, or null. */
   const atService = async (withdrawalId: number) => {
@@ -138,7 +134,7 @@ async function world(backendPorts: number[]) {
   const allAtService = async () => {
     const res = await fetch(`${serviceUrl}/nowpayments/v1/payout?limit=500`, {
       headers: {
-        'x-api-key': TEST_API_KEY,
+        'x-api-key': KEY,
         authorization: `Bearer ${(await signInAtService()).token}`,
       },
     });
@@ -151,8 +147,8 @@ async function world(backendPorts: number[]) {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
-          email: DEFAULT_SANDBOX_MERCHANT_EMAIL,
-          password: DEFAULT_SANDBOX_MERCHANT_PASSWORD,
+          email: MERCHANT.email,
+          password: MERCHANT.password,
         }),
       })
     ).json()) as { token: string };
@@ -240,7 +236,10 @@ test('killed at each point of sending, restarted: one payout per approved withdr
     const forced = await request(w.serviceUrl, {
       method: 'POST',
       url: `/nowpayments/payouts/${item.id}/force`,
-      headers: { authorization: MERCHANT_BASIC, ...FORM },
+      headers: {
+        authorization: `Basic ${Buffer.from(`${MERCHANT.email}:${MERCHANT.password}`).toString('base64')}`,
+        ...FORM,
+      },
       payload: 'outcome=finish',
     });
     expect(forced.statusCode).toBe(303);

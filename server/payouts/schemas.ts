@@ -84,6 +84,17 @@ export const payoutSchemas: Record<string, RouteSchema> = {
       ...refusals(401),
     },
   },
+  'GET /nowpayments/v1/currencies': {
+    summary: 'The coins the service takes and pays out in',
+    tags: TAGS,
+    security: API_KEY,
+    response: {
+      200: object({
+        currencies: { type: 'array', items: text('A coin, as the service names it (usdterc20)') },
+      }),
+      ...errors(403),
+    },
+  },
   'GET /nowpayments/v1/balance': {
     summary: "The merchant's balance in each coin",
     tags: TAGS,

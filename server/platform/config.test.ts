@@ -31,6 +31,7 @@ describe('payout settings', () => {
     NOWPAYMENTS_SANDBOX: 'off',
     NOWPAYMENTS_IPN_SECRET: 's',
     NOWPAYMENTS_API_URL: 'https://api.example/v1',
+    NOWPAYMENTS_API_KEY: 'LIVEKEY-AAAAAAA-BBBBBBB-CCCCCCC',
   };
   const real = {
     ...off,

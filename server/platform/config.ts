@@ -25,7 +25,13 @@ export interface Config {
   adminTokenGenerated: boolean;
   /** The address put into invoice and return URLs, without a trailing slash. */
   publicUrl: string;
-  demoPassword: string;
+  /**
+   * Whether a new database gets the demo member: with the sandbox on, or `DEMO_DATA=on`. A live
+   * server (sandbox off, no `DEMO_DATA=on`) also refuses a database that holds it.
+   */
+  demoData: boolean;
+  /** `DEMO_PASSWORD`; null makes one when the demo member is created (`main.ts` keeps it). */
+  demoPassword: string | null;
   /** scrypt cost for new password hashes (tests lower it to stay fast). */
   passwordCost: number;
   /** Where the app's web build lives (`dist/` at the repository root unless WEB_DIST says). */
@@ -143,7 +149,6 @@ export interface Config {
 export const MIN_ADMIN_TOKEN_LENGTH = 24;
 
 export const DEFAULT_API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
-export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_SANDBOX_MERCHANT_EMAIL = 'merchant@sandbox.local';
 export const DEFAULT_SANDBOX_MERCHANT_PASSWORD = 'sandbox-payouts-1234';
 export const DEFAULT_PAYOUT_CURRENCY = 'usdterc20';
@@ -166,6 +171,46 @@ function portFrom(text: string | undefined, fallback: number, name = 'PORT'): nu
     throw new Error(`${name} must be a number from 0 to 65535, not "${text}"`);
   }
   return Number(text);
+}
+
+/** An http(s) address without query or fragment, trailing slashes dropped. */
+function addressFrom(name: string, text: string, example: string): string {
+  let u: URL | null = null;
+  try {
+    u = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash)
+    throw new Error(`${name} must be an http(s) address like ${example}, not "${text}"`);
+  return text.replace(/\/+$/, '');
+}
+
+/** The form of the payment service's API keys: four groups of seven capitals and digits. */
+export const API_KEY_FORM = /^[A-Z0-9]{7}(-[A-Z0-9]{7}){3}$/;
+
+/**
+ * What a server facing the real payment service must not run with: the sandbox's key or its
+ * merchant account.
+ */
+function refuseSandboxValues(env: Record<string, string | undefined>): void {
+  const key = env.NOWPAYMENTS_API_KEY ?? '';
+  if (key === '' || key === DEFAULT_API_KEY)
+    throw new Error(
+      `NOWPAYMENTS_API_KEY must be the payment service's own API key when the built-in sandbox is off (${key === '' ? 'none is set' : "it is the sandbox's"})`,
+    );
+  if (!API_KEY_FORM.test(key))
+    throw new Error(
+      'NOWPAYMENTS_API_KEY must be four groups of seven capitals and digits joined by hyphens (XXXXXXX-XXXXXXX-XXXXXXX-XXXXXXX)',
+    );
+  if (env.NOWPAYMENTS_EMAIL === DEFAULT_SANDBOX_MERCHANT_EMAIL)
+    throw new Error(
+      "NOWPAYMENTS_EMAIL must be the payment service's payout login, not the sandbox's merchant",
+    );
+  if (env.NOWPAYMENTS_PASSWORD === DEFAULT_SANDBOX_MERCHANT_PASSWORD)
+    throw new Error(
+      "NOWPAYMENTS_PASSWORD must be the payment service's payout password, not the sandbox's",
+    );
 }
 
 export type TrustProxy = false | number | string[];
@@ -333,6 +378,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!sandboxEnabled && !env.NOWPAYMENTS_API_URL) {
     throw new Error('NOWPAYMENTS_API_URL must be set when the built-in sandbox is off');
   }
+  const paymentsApiUrl = env.NOWPAYMENTS_API_URL
+    ? addressFrom('NOWPAYMENTS_API_URL', env.NOWPAYMENTS_API_URL, 'https://api.nowpayments.io/v1')
+    : null;
+  if (!sandboxEnabled) refuseSandboxValues(env);
   const payouts = choiceFrom('PAYOUTS', env.PAYOUTS, ['auto', 'manual'] as const);
   if (!sandboxEnabled && payouts === 'auto') {
     const missing = ['NOWPAYMENTS_EMAIL', 'NOWPAYMENTS_PASSWORD', 'PAYOUT_CURRENCY'].filter(
@@ -356,7 +405,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const moneyCrashAt = env.PAYOUT_TEST_HOOKS === '1' ? env.MONEY_CRASH_AT || null : null;
   if (moneyCrashAt !== null && !(MONEY_CRASH_POINTS as readonly string[]).includes(moneyCrashAt))
     throw new Error(`MONEY_CRASH_AT must be one of ${MONEY_CRASH_POINTS.join(', ')}`);
-  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = env.PUBLIC_URL
+    ? addressFrom('PUBLIC_URL', env.PUBLIC_URL, 'https://velmora.example.com')
+    : `http://localhost:${port}`;
+  const sandboxIpnUrls = listFrom(env.SANDBOX_IPN_URLS);
+  for (const u of sandboxIpnUrls ?? [])
+    addressFrom('SANDBOX_IPN_URLS', u, 'http://127.0.0.1:8080/api/nowpayments-callback');
+  if (env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' && env.DEMO_PASSWORD.length < 8)
+    throw new Error('DEMO_PASSWORD must be at least 8 characters long (or unset: one is made)');
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
@@ -388,7 +444,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     adminToken,
     adminTokenGenerated: !env.ADMIN_TOKEN,
     publicUrl,
-    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoData: switchFrom('DEMO_DATA', env.DEMO_DATA, sandboxEnabled),
+    demoPassword: env.DEMO_PASSWORD || null,
     passwordCost: DEFAULT_COST,
     distDir: env.WEB_DIST ? path.resolve(env.WEB_DIST) : path.join(REPO_ROOT, 'dist'),
     loginMaxFailuresPerPair: 5,
@@ -414,8 +471,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     keepAliveTimeoutMs: 5_000,
     maxConnections: 2_000,
     sandboxEnabled,
-    paymentsApiUrl: env.NOWPAYMENTS_API_URL ? env.NOWPAYMENTS_API_URL.replace(/\/+$/, '') : null,
-    sandboxIpnUrls: listFrom(env.SANDBOX_IPN_URLS),
+    paymentsApiUrl,
+    sandboxIpnUrls,
     siteOrigins: (listFrom(env.SITE_ORIGINS) ?? [publicUrl]).map((o) =>
       originOf('SITE_ORIGINS', o),
     ),
@@ -470,6 +527,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Short, which the ADMIN_TOKEN setting refuses; tests set it here, past that check.
     adminToken: 'test-admin-token',
     adminTokenGenerated: false,
+    demoPassword: 'demo1234',
     log: null,
     logPretty: false,
     processMetrics: false,

@@ -13,9 +13,8 @@ import { randomDigits, randomHex, safeEqual } from '../platform/util';
 import { MERCHANT_SIGN_IN_PAGE, sandboxPayoutsPage, type PayoutBatchView } from './views';
 import { checkApiKey, httpHref, postNotification } from './invoices';
 import { pageOf, spanBound } from './lists';
+import { SANDBOX_COINS, SANDBOX_PAYOUT_COINS as PAYOUT_COINS } from './coins';
 
-/** Coins the sandbox pays out in; every one but TRC20 goes to an EVM address. */
-const PAYOUT_COINS = ['usdterc20', 'usdtbsc', 'usdtmatic', 'usdttrc20', 'eth'];
 const FINAL = ['FINISHED', 'FAILED', 'REJECTED'];
 /** The road of an item once its batch may leave. */
 const NEXT: Record<string, string> = {
@@ -390,6 +389,12 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: Ctx): voi
     )
       return refuse(reply, 401, 'INVALID_CREDENTIALS', 'Wrong e-mail or password');
     return { token: issueToken(ctx, Date.now()) };
+  });
+
+  // The service's list of coins, by the API key, as `{"currencies": [...]}`.
+  app.get('/nowpayments/v1/currencies', async (request, reply) => {
+    if (!checkApiKey(ctx, request, reply)) return reply;
+    return { currencies: SANDBOX_COINS };
   });
 
   app.get('/nowpayments/v1/balance', async (request, reply) => {
