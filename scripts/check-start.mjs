@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Runs `npm start` as a person would, on ports of its own and a throw-away database: the app it
 // serves must talk to that port; a second start with the same settings must not build again; a
-// start on another port, while the first still runs, must build an app of its own for it and
-// leave the first one's alone; each must answer its health checks; Ctrl-C must stop each and say
-// so.
+// start on another port (`npm run start:cluster`), while the first still runs, must build an app
+// of its own for it and leave the first one's alone; a client holding a connection to the port
+// while the app builds must not keep the server from coming up; each must answer its health
+// checks; Ctrl-C must stop each and say so.
 //
 //   node scripts/check-start.mjs
 import { spawn } from 'node:child_process';
@@ -45,13 +46,26 @@ async function pickPort() {
 
 class PortTaken extends Error {}
 
-/** `npm start` in its own process group, as in a terminal; stopped with Ctrl-C (SIGINT). */
-async function npmStart(port) {
+/**
+ * A client that connects while the app builds and then holds its connection, sending nothing (a
+ * browser tab opened early, a balancer's health check): whether it was let go is kept.
+ */
+function holdConnection(port) {
+  const held = { closed: false, socket: null };
+  held.socket = net.connect(port, '127.0.0.1');
+  held.socket.on('error', () => {});
+  held.socket.on('close', () => (held.closed = true));
+  return held;
+}
+
+/** `npm start` (or `npm run start:cluster`) in its own process group, as in a terminal; stopped with Ctrl-C (SIGINT). */
+async function npmStart(port, { cluster = false } = {}) {
   const env = { ...process.env, PORT: String(port), CI: '1' };
   delete env.WEB_DIST;
   env.DATABASE_PATH = path.join(temp, `data-${port}`, 'velmora.db');
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  const child = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: 'pipe' });
+  const args = cluster ? ['run', 'start:cluster'] : ['start'];
+  const child = spawn('npm', args, { cwd: root, env, detached: true, stdio: 'pipe' });
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
@@ -60,7 +74,9 @@ async function npmStart(port) {
   );
   // A build under a full machine's load takes minutes, not the one it takes alone.
   const deadline = Date.now() + 600_000;
+  let held = null;
   while (!output.includes('Ctrl-C stops the server.')) {
+    if (held === null && output.includes('building it with')) held = holdConnection(port);
     if (child.exitCode !== null || Date.now() > deadline) {
       if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
       await exited;
@@ -71,8 +87,14 @@ async function npmStart(port) {
   }
   const served = /The web app is served from (.+)\./.exec(output)?.[1];
   if (served) builds.add(path.resolve(root, served));
+  if (held !== null) {
+    if (!held.closed)
+      problems.push(`port ${port}: the connection made during the build is still open`);
+    held.socket.destroy();
+  }
   return {
     port,
+    heldDuringBuild: held !== null,
     output: () => output,
     async stop() {
       process.kill(-child.pid, 'SIGINT');
@@ -89,10 +111,10 @@ async function npmStart(port) {
 }
 
 /** `npm start` on a port picked now; on another one when something takes it before it binds. */
-async function npmStartAnywhere() {
+async function npmStartAnywhere(options) {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await npmStart(await pickPort());
+      return await npmStart(await pickPort(), options);
     } catch (err) {
       if (!(err instanceof PortTaken) || attempt === 3) throw err;
     }
@@ -112,6 +134,8 @@ function expectBuild(run, expected) {
     problems.push(
       `port ${run.port}: npm start ${built ? 'built again' : 'did not build'}:\n${run.output()}`,
     );
+  if (built && !run.heldDuringBuild)
+    problems.push(`port ${run.port}: no connection was held during the build`);
 }
 
 async function expectOwnApp(run) {
@@ -192,8 +216,9 @@ try {
     await checkHealth(again);
     expectBuild(again, false);
     const before = await servedBundle(again.port);
-    // Another server on another port, side by side with the first: its own build.
-    const other = await npmStartAnywhere();
+    // Another server on another port, side by side with the first: its own build, and
+    // several processes on its port.
+    const other = await npmStartAnywhere({ cluster: true });
     try {
       await checkHealth(other);
       expectBuild(other, true);
@@ -230,6 +255,6 @@ if (problems.length > 0) {
   process.exitCode = 1;
 } else {
   console.log(
-    `npm start check passed in ${seconds} s: builds for its port, keeps a build per port's settings so two run side by side, answers /healthz and /readyz, stops on Ctrl-C.`,
+    `npm start check passed in ${seconds} s: builds for its port, keeps a build per port's settings so two run side by side, comes up with a connection held during the build (npm start and start:cluster), answers /healthz and /readyz, stops on Ctrl-C.`,
   );
 }

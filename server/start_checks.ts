@@ -102,9 +102,10 @@ function dataFiles(config: Config, dir: string): string[] {
   return files.filter((f) => fs.existsSync(f));
 }
 
-function closeUp(file: string, want: number, what: string): string | null {
+function closeUp(file: string, want: number, what: string, mend: boolean): string | null {
   const mode = fs.statSync(file).mode & 0o777;
   if ((mode & ~want) === 0) return null;
+  if (!mend) return `${file} ${modeText(mode)}, not ${modeText(want)}`;
   try {
     fs.chmodSync(file, want);
   } catch (err) {
@@ -121,9 +122,20 @@ function closeUp(file: string, want: number, what: string): string | null {
  * before SQLite opens it, and its WAL files take its mode. What was mended is handed back.
  */
 export function secureDataFiles(config: Config): string[] {
+  return dataFileModes(config, true);
+}
+
+/**
+ * The same look, and with `mend` off only that: the files whose modes are too wide, said as
+ * "<file> 0644, not 0600". Nothing is made or changed then.
+ */
+export function dataFileModes(config: Config, mend = false): string[] {
   if (config.databaseUrl === null && config.databasePath === ':memory:') return [];
   const dir = keptDir(config);
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  if (!fs.existsSync(dir)) {
+    if (!mend) return [];
+    fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  }
   const st = fs.statSync(dir);
   if (!st.isDirectory()) throw new StartRefused(`the data folder ${dir} is not a folder`);
   // A folder every user may write to (like /tmp) cannot be closed without harm to the others.
@@ -131,12 +143,13 @@ export function secureDataFiles(config: Config): string[] {
     throw new StartRefused(
       `the data folder ${dir} is shared with every user (mode ${modeText(st.mode)}): give the database a folder of its own (DATABASE_PATH=${path.join(dir, 'velmora', path.basename(config.databasePath))})`,
     );
-  const mended = [closeUp(dir, FOLDER_MODE, 'the data folder')];
-  if (config.databaseUrl === null) {
+  const mended = [closeUp(dir, FOLDER_MODE, 'the data folder', mend)];
+  if (mend && config.databaseUrl === null) {
     const db = path.resolve(config.databasePath);
     if (!fs.existsSync(db)) fs.closeSync(fs.openSync(db, 'a', FILE_MODE));
   }
-  for (const file of dataFiles(config, dir)) mended.push(closeUp(file, FILE_MODE, 'the file'));
+  for (const file of dataFiles(config, dir))
+    mended.push(closeUp(file, FILE_MODE, 'the file', mend));
   return mended.filter((m): m is string => m !== null);
 }
 
