@@ -46,11 +46,14 @@ function start(env: Record<string, string>): Promise<ChildProcess> {
   child.stderr!.on('data', (d) => (output += d));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 60_000);
-    child.stdout!.on('data', () => {
+    // Beside a JSON log (standard output not a terminal) the banner is on standard error.
+    const check = () => {
       if (!output.includes('Ctrl-C stops the server.')) return;
       clearTimeout(timer);
       resolve(child);
-    });
+    };
+    child.stdout!.on('data', check);
+    child.stderr!.on('data', check);
     child.once('exit', () => reject(new Error(`server ended:\n${output}`)));
   });
 }
@@ -137,8 +140,11 @@ describe('the settings the READMEs list for the real payment service', () => {
     const listed = names(text);
     expect(listed.length).toBeGreaterThan(0);
     const env: Record<string, string> = { NOWPAYMENTS_SANDBOX: 'off', PAYOUTS: 'auto' };
-    for (const name of listed)
-      env[name] ??= name === 'NOWPAYMENTS_API_URL' ? 'https://pay.example/v1' : 'usdterc20';
+    const example: Record<string, string> = {
+      NOWPAYMENTS_API_URL: 'https://pay.example/v1',
+      NOWPAYMENTS_API_KEY: 'LIVEKEY-AAAAAAA-BBBBBBB-CCCCCCC',
+    };
+    for (const name of listed) env[name] ??= example[name] ?? 'usdterc20';
     expect(() => loadConfig(env)).not.toThrow();
   });
 });
