@@ -23,6 +23,7 @@ export default defineConfig({
   },
   webServer: {
     command: 'node scripts/e2e-server.mjs',
+    env: { E2E_PORT: String(E2E_PORT) },
     url: `http://localhost:${E2E_PORT}/payment-success`,
     reuseExistingServer: false,
     // The server builds the web app first: a minute alone, several beside another test run.

@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { appSettingsFor } from './app_settings.mjs';
 import { root } from './server_process.mjs';
+import { freePortIn } from './test_ports.mjs';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'check-start-'));
 const problems = [];
@@ -26,6 +27,9 @@ const builds = new Set();
  * `listen(0)`, so no test or connection on this machine is given it by chance meanwhile.
  */
 async function pickPort() {
+  // Within the run's own ports when TEST_PORT_BASE says which.
+  const planned = await freePortIn('starts');
+  if (planned !== null) return planned;
   let low = 32768;
   try {
     low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0]);

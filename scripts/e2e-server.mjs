@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { root, runServer } from './server_process.mjs';
+import { e2ePort } from './test_ports.mjs';
 
-const port = process.env.E2E_PORT ?? '8090';
+const port = String(e2ePort());
 const origin = `http://localhost:${port}`;
 // One build folder per port, so runs on two ports never share a build.
 const webDist = path.join(root, port === '8090' ? 'dist-e2e' : `dist-e2e-${port}`);

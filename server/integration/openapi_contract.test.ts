@@ -3,7 +3,6 @@
 // the app's clients and the backend records both.
 import Ajv2020 from 'ajv/dist/2020';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import OpenAPIRequestValidator from 'openapi-request-validator';
 import { RegisterResponse } from '../../src/Models/user_model';
 import { textForm } from '../../src/platform/text_forms';
@@ -22,6 +21,7 @@ import {
   type TestApp,
 } from '../testing/support';
 import { appSide } from '../testing/app_clients';
+import { listenServer } from '../testing/ports';
 
 interface Exchange {
   method: string;
@@ -67,9 +67,9 @@ async function recordingRelay(target: string) {
       res.end(text);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = await listenServer(server);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `http://127.0.0.1:${port}`,
     seen,
     close: () => new Promise((r) => server.close(r)),
   };

@@ -1,11 +1,11 @@
 // What the backend and its sandbox refuse to do for outside input: cover a plan with less than
 // its price, call an arbitrary address, send a payer elsewhere, keep stale sessions, and so on.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { loadConfig } from '../platform/config';
 import { coversCents } from '../payments/amounts';
 import { hashPassword } from '../platform/passwords';
 import { setPasswordHash } from './repos/users';
+import { listenServer } from '../testing/ports';
 import {
   bearer,
   createInvoice,
@@ -66,8 +66,7 @@ describe('the sandbox reaches only what it should', () => {
       hits.push(req.url ?? '');
       res.end('{}');
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as AddressInfo).port;
+    const port = await listenServer(server);
     return { hits, port, close: () => new Promise((r) => server.close(r)) };
   }
 

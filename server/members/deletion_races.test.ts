@@ -5,6 +5,7 @@ import pg from 'pg';
 import { openDatabase } from '../platform/db';
 import { closeAccount } from './leaving';
 import { DEMO_EMAIL, DEMO_REFERRAL_CODE } from './seed';
+import { listenServer } from '../testing/ports';
 import {
   bearer,
   createInvoice,
@@ -45,8 +46,7 @@ async function paymentServiceThat(before: () => Promise<void>): Promise<http.Ser
     res.writeHead(upstream.status, { 'content-type': 'application/json' });
     res.end(await upstream.text());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
+  const port = await listenServer(server);
   t.config.paymentsApiUrl = `http://127.0.0.1:${port}`;
   return server;
 }

@@ -3,7 +3,6 @@
 // process of its own) lives on. Afterwards the service holds one payout per approved withdrawal.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../platform/config';
@@ -13,19 +12,9 @@ import { bearer, giveMoney, json, newMember, request, VALID_ADDRESS } from '../t
 import { PayoutClient } from './client';
 import type { PayoutRow } from './store';
 import { FORM, until } from '../testing/payouts';
+import { freePort } from '../testing/ports';
 
 jest.setTimeout(180_000);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 type Database = { databaseUrl: string | null; databasePath: string };
 const dbEnv = (d: Database): Record<string, string> =>

@@ -29,6 +29,7 @@ import {
   type TestApp,
 } from '../testing/support';
 import { advance, codeNow, cookieOf, FORM, setUp, signInAccount } from '../testing/operators';
+import { listenOnTestPort } from '../testing/ports';
 
 let t: TestApp;
 afterEach(() => t.app.close());
@@ -247,10 +248,12 @@ describe('/metrics', () => {
   let metrics: Server;
   const start = async (config: Partial<Config> = {}) => {
     t = await startTestApp();
-    metrics = await serveMetrics(
-      { ...t.config, metricsPort: 0, metricsHost: '127.0.0.1', metricsToken: null, ...config },
-      registrySource(t.ctx.metrics.registry),
-    );
+    await listenOnTestPort(async (metricsPort) => {
+      metrics = await serveMetrics(
+        { ...t.config, metricsPort, metricsHost: '127.0.0.1', metricsToken: null, ...config },
+        registrySource(t.ctx.metrics.registry),
+      );
+    });
     const { port } = metrics.address() as { port: number };
     return `http://127.0.0.1:${port}`;
   };

@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as util from '../platform/util';
+import { listenServer } from '../testing/ports';
 import {
   createInvoice,
   json,
@@ -229,10 +229,7 @@ describe('hosted invoice page', () => {
 
   test('a notification answered with a redirect is not followed', async () => {
     const hits: string[] = [];
-    const listen = (server: http.Server) =>
-      new Promise<number>((resolve) =>
-        server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-      );
+    const listen = (server: http.Server) => listenServer(server);
     const elsewhere = http.createServer((req, res) => {
       hits.push(req.url ?? '');
       res.end();

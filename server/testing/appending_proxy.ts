@@ -3,6 +3,7 @@
 // Run as a process of its own: `node --import tsx appending_proxy.ts <backend port>`; it prints
 // its own port once it listens on 127.0.0.1.
 import http from 'node:http';
+import { listenServer } from './ports';
 
 const backendPort = Number(process.argv[2]);
 
@@ -30,8 +31,5 @@ const server = http.createServer({ keepAlive: false }, (req, res) => {
   req.pipe(upstream);
 });
 
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address();
-  process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
-});
+void listenServer(server).then((port) => process.stdout.write(`${port}\n`));
 process.on('disconnect', () => process.exit(0));

@@ -10,6 +10,7 @@ import { DEMO_EMAIL } from '../members/seed';
 import { freshDatabase } from './databases';
 import type { Db } from '../platform/db';
 import { openingBalance, totalsOffJournal, walletsOffJournal } from '../money';
+import { listenOnTestPort } from './ports';
 
 export { testEngine } from './databases';
 
@@ -75,7 +76,7 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
     ...overrides,
   });
   const built = await buildApp(config);
-  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  await listenOnTestPort((port) => built.app.listen({ host: '127.0.0.1', port }));
   const address = built.app.server.address();
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   // The port is known only now; invoice pages must point at this server, as they do in `npm start`.
