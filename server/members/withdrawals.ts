@@ -48,9 +48,9 @@ export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cents = typeof q.amount === 'string' ? parseCents(q.amount) : null;
     const now = ctx.config.now().toISOString();
     // The session, the check of the balance and the reservation are in one transaction, the
-    // wallet's row locked before its balance is read: two requests can never both spend the same
-    // balance, and a session ended before the commit leaves nothing behind. A short balance
-    // writes nothing. The session is checked first, then each field with its own message.
+    // balance's as one conditional UPDATE: two requests can never both spend the same balance,
+    // and a session ended before the commit leaves nothing behind. A short balance writes
+    // nothing. The session is checked first, then each field with its own message.
     let member: number | null = null;
     const row = await db.transaction(async (tx) => {
       member = await authorizedUser(ctx, request, reply, q.user_id, tx);

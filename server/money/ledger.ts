@@ -42,6 +42,11 @@ export function checkMovement(
   deltaCents: number,
   cause: Cause,
 ): void {
+  checkAmount(kind, amountCents, deltaCents);
+  checkCause(kind, cause);
+}
+
+function checkAmount(kind: JournalKind, amountCents: number, deltaCents: number): void {
   if (!isJournalKind(kind)) throw new MoneyRuleError(`unknown journal kind "${String(kind)}"`);
   const rule = KINDS[kind];
   if (!Number.isSafeInteger(amountCents) || amountCents < 0)
@@ -50,6 +55,10 @@ export function checkMovement(
     throw new MoneyRuleError(
       `${kind}: the effect on the wallet must be ${rule.effect * amountCents} for an amount of ${amountCents}, not ${deltaCents}`,
     );
+}
+
+function checkCause(kind: JournalKind, cause: Cause): void {
+  const rule = KINDS[kind];
   if (rule.needs === 'payment' && (cause.paymentId ?? null) === null)
     throw new MoneyRuleError(`${kind}: names no payment`);
   if (rule.needs === 'withdrawal' && (cause.withdrawalId ?? null) === null)
@@ -103,6 +112,27 @@ export async function moveMoney(
   at: string,
 ): Promise<number | null> {
   checkMovement(kind, amountCents, deltaCents, cause);
+  const moved = await moveMoneyThen(tx, userId, kind, amountCents, deltaCents, at, () =>
+    Promise.resolve({ cause, result: null }),
+  );
+  return moved && moved.balance;
+}
+
+/**
+ * As moveMoney, for a movement whose own row can be written only once the wallet has moved (a
+ * withdrawal asked): `then` writes it and gives the cause naming it. Null, with nothing written,
+ * when the wallet does not cover the change.
+ */
+export async function moveMoneyThen<T>(
+  tx: Db,
+  userId: number,
+  kind: JournalKind,
+  amountCents: number,
+  deltaCents: number,
+  at: string,
+  then: () => Promise<{ cause: Cause; result: T }>,
+): Promise<{ balance: number; result: T } | null> {
+  checkAmount(kind, amountCents, deltaCents);
   const row = await tx.get<{ wallet_cents: number }>(
     `UPDATE users SET wallet_cents = wallet_cents + ?, updated_at = ?
      WHERE id = ? AND wallet_cents + ? >= 0
@@ -110,6 +140,8 @@ export async function moveMoney(
     [deltaCents, at, userId, deltaCents],
   );
   if (!row) return null;
+  const { cause, result } = await then();
+  checkCause(kind, cause);
   await appendJournal(tx, {
     userId,
     kind,
@@ -119,7 +151,7 @@ export async function moveMoney(
     cause,
     at,
   });
-  return row.wallet_cents;
+  return { balance: row.wallet_cents, result };
 }
 
 /** Journals an event that leaves the wallet as it is (its amount recorded, its effect 0). */

@@ -6,7 +6,7 @@
 import type { Db } from '../platform/db';
 import { centsToText } from '../platform/util';
 import { audit, type Actor } from '../platform/audit';
-import { moveMoney, recordEvent, type Cause } from './ledger';
+import { moveMoney, moveMoneyThen, recordEvent, type Cause } from './ledger';
 
 export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
 
@@ -54,37 +54,33 @@ export async function openingBalance(
 /**
  * A member asks for a withdrawal: the amount leaves the wallet and waits for an operator. Null,
  * with nothing written, when the wallet does not cover it (or the member is not there). The
- * wallet's row is locked first, so the balance read is the one the reservation spends.
+ * debit is one conditional UPDATE, which takes the wallet's row lock: two requests never both
+ * spend one balance.
  */
 export async function reserveWithdrawal(
   tx: Db,
   w: { userId: number; mobileNo: string; address: string; amountCents: number; now: string },
 ): Promise<WithdrawalRow | null> {
-  const wallet = await tx.get<{ wallet_cents: number }>(
-    `SELECT wallet_cents FROM users WHERE id = ?${tx.forUpdate}`,
-    [w.userId],
-  );
-  if (!wallet || wallet.wallet_cents < w.amountCents) return null;
-  const row = (await tx.get<WithdrawalRow>(
-    `INSERT INTO withdrawals (user_id, mobile_no, upi_id, amount_cents, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?)
-     RETURNING *`,
-    [w.userId, w.mobileNo, w.address, w.amountCents, w.now, w.now],
-  ))!;
-  const cause = { withdrawalId: row.id };
-  const left = await moveMoney(
+  const moved = await moveMoneyThen(
     tx,
     w.userId,
     'withdrawal_asked',
     w.amountCents,
     -w.amountCents,
-    cause,
     w.now,
+    async () => {
+      const row = (await tx.get<WithdrawalRow>(
+        `INSERT INTO withdrawals (user_id, mobile_no, upi_id, amount_cents, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'pending', ?, ?)
+         RETURNING *`,
+        [w.userId, w.mobileNo, w.address, w.amountCents, w.now, w.now],
+      ))!;
+      return { cause: { withdrawalId: row.id }, result: row };
+    },
   );
-  // The row was locked and covered the amount: only a broken invariant gets here.
-  if (left === null) throw new Error(`withdrawal ${row.id}: the wallet no longer covers it`);
+  if (!moved) return null;
   crashPoint('reserve');
-  return row;
+  return moved.result;
 }
 
 /** A pending withdrawal moved to its decision, once; undefined when it is not pending. */
