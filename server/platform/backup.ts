@@ -509,6 +509,9 @@ export function restoreLines(file: string, r: RestoreReport): string[] {
         `  withdrawal ${x.withdrawal_id}: member ${x.user_id}, ${centsToText(x.amount_cents)} USDT, ${x.state}${x.batch_id ? `, batch ${x.batch_id}` : ''}${x.item_id ? `, item ${x.item_id}` : ''}, since ${x.updated_at}`,
       );
   }
+  lines.push(
+    'Before deciding any withdrawal, reconcile with the payment service (/admin/reconciliation, "Reconcile now"): payouts sent after this backup was taken show there as payouts we have no record of.',
+  );
   if (!r.verification.ok)
     lines.push(
       `The restored database did not pass: ${r.verification.checks

@@ -21,8 +21,10 @@ const theirPayment = (status: string, updatedAt = '2026-12-19T09:00:00.000Z') =>
   priceAmount: 49.5,
   updatedAt,
 });
+const ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const payout = (o: Partial<OurPayout> = {}): OurPayout => ({
   withdrawal_id: 7,
+  address: ADDRESS,
   external_id: '7',
   amount_cents: 500,
   currency: 'usdterc20',
@@ -33,6 +35,7 @@ const payout = (o: Partial<OurPayout> = {}): OurPayout => ({
 });
 const theirPayout = (o: Partial<TheirPayout> = {}): TheirPayout => ({
   id: '900',
+  address: ADDRESS.toLowerCase(),
   uniqueExternalId: '7',
   amount: '5',
   currency: 'usdterc20',
@@ -94,6 +97,14 @@ test.each([
     'a payout failed here (its amount given back) that finished there',
     sides({ theirPayouts: [theirPayout()], ourPayouts: [payout({ state: 'FAILED', hash: null })] }),
     ['payout_state_differs'],
+  ],
+  [
+    "a payout whose address the service holds otherwise (the letters' case aside)",
+    sides({
+      theirPayouts: [theirPayout({ address: '0x0000000000000000000000000000000000000001' })],
+      ourPayouts: [payout()],
+    }),
+    ['payout_address_differs'],
   ],
   [
     'a payout still under way at both ends',

@@ -7,6 +7,8 @@ export const MISMATCH_KINDS = [
   'payout_unknown',
   /** A payout ended one way here and the other way there (finished against failed). */
   'payout_state_differs',
+  /** A payout that went, or goes, to another address than the withdrawal asked for. */
+  'payout_address_differs',
   /** A payout of ours the service accepted but no longer lists. */
   'payout_not_there',
   /** Amounts of one payment or payout that differ between the two sides. */
@@ -57,6 +59,7 @@ export interface OurPayment {
 
 export interface TheirPayout {
   id: string;
+  address: string;
   uniqueExternalId: string | null;
   amount: string;
   currency: string;
@@ -66,6 +69,7 @@ export interface TheirPayout {
 
 export interface OurPayout {
   withdrawal_id: number;
+  address: string;
   /** The id the service knows the payout by (its unique_external_id). */
   external_id: string;
   amount_cents: number;
@@ -187,6 +191,13 @@ export function compare(s: Sides): Mismatch[] {
     matched.add(o.withdrawal_id);
     const w = { withdrawalId: o.withdrawal_id };
     const subject = `withdrawal ${o.withdrawal_id}`;
+    if (t.address.toLowerCase() !== o.address.toLowerCase())
+      found.push({
+        kind: 'payout_address_differs',
+        subject,
+        detail: `to ${o.address} here, to ${t.address} at the service (item ${t.id})`,
+        ...w,
+      });
     const m = micro(t.amount);
     if (m !== o.amount_cents * 10_000 || t.currency !== o.currency)
       found.push({

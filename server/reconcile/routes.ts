@@ -18,6 +18,10 @@ const KIND_TEXT: Record<MismatchKind, [title: string, advice: string]> = {
     'Payouts ended one way here and the other there',
     'A payout failed here but finished there was paid and also given back to the wallet: the member has it twice.',
   ],
+  payout_address_differs: [
+    'Payouts to another address than the withdrawal asked for',
+    'The money went, or goes, somewhere the member did not ask: stop the item on the service if it is still under way.',
+  ],
   payout_not_there: [
     'Payouts the service accepted and no longer lists',
     'Look the item up on the service; nothing is sent again until it is explained.',

@@ -95,6 +95,7 @@ function theirPayout(v: unknown): TheirPayout | null {
   return i
     ? {
         id: i.id,
+        address: i.address,
         uniqueExternalId: i.uniqueExternalId,
         amount: i.amount,
         currency: i.currency,
@@ -111,7 +112,7 @@ const ourPayments = (ctx: Ctx) =>
 const ourPayouts = (ctx: Ctx) =>
   ctx.db.all<OurPayout>(
     `SELECT withdrawal_id, COALESCE(external_id, CAST(withdrawal_id AS TEXT)) AS external_id,
-       amount_cents, currency, state, item_id, hash
+       address, amount_cents, currency, state, item_id, hash
      FROM payouts`,
   );
 
