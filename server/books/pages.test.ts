@@ -244,14 +244,18 @@ describe('the books', () => {
   test('a period that is not two days in order is refused with a message; the exports too', async () => {
     t = await startTestApp();
     const cookie = await signIn();
-    for (const query of [
-      'from=2026-02-30&to=2026-03-01',
-      'from=2026-12-20&to=2026-12-19',
-      'from=x',
+    for (const [query, message] of [
+      ['from=2026-02-30&to=2026-03-01', 'The period needs two days written YYYY-MM-DD'],
+      ['from=2026-12-20&to=2026-12-19', 'The period ends before it starts.'],
+      ['from=x', 'The period needs two days written YYYY-MM-DD'],
+      // The day after the last ends in year 10000, which as text sorts before every stored time.
+      ['from=2026-12-01&to=9999-12-31', 'The period must lie between 1970-01-01 and 2999-12-31.'],
+      ['from=1969-12-31&to=2026-12-01', 'The period must lie between 1970-01-01 and 2999-12-31.'],
     ]) {
       const res = await books(cookie, query);
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain('role="alert"');
+      expect(res.body).toContain(message);
       expect(res.body).toContain('The books balance.');
       const csv = await t.req({ url: `/admin/books/journal.csv?${query}`, headers: { cookie } });
       expect(csv.statusCode).toBe(400);

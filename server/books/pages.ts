@@ -29,6 +29,9 @@ import {
 const DAY_MS = 86_400_000;
 const MAX_SEARCH = 100;
 
+const FIRST_DAY = '1970-01-01';
+const LAST_DAY = '2999-12-31';
+
 /** A chosen period: whole UTC days, `to` included. */
 interface Period {
   from: string;
@@ -52,6 +55,9 @@ function periodOf(q: Record<string, unknown>, now: Date): Period | { error: stri
   if (!isDay(from) || !isDay(to))
     return { error: 'The period needs two days written YYYY-MM-DD (from and to).' };
   if (to < from) return { error: 'The period ends before it starts.' };
+  // Times are kept as ISO text, which sorts as time only for four-digit years from 1970 on.
+  if (from < FIRST_DAY || to > LAST_DAY)
+    return { error: `The period must lie between ${FIRST_DAY} and ${LAST_DAY}.` };
   const end = new Date(Date.parse(`${to}T00:00:00.000Z`) + DAY_MS).toISOString();
   return { from, to, span: { from: `${from}T00:00:00.000Z`, to: end } };
 }

@@ -6,6 +6,7 @@ import {
   register,
   startTestApp,
   VALID_ADDRESS,
+  testEngine,
   type TestApp,
 } from '../testing/support';
 
@@ -17,12 +18,35 @@ afterEach(async () => {
   await t.app.close();
 });
 
+/** A row of each table written over in place, the way each engine allows it. */
+const REWRITES =
+  testEngine() === 'sqlite'
+    ? [
+        [
+          `INSERT OR REPLACE INTO journal (id, user_id, kind, amount_cents, delta_cents,
+             balance_after_cents, created_at)
+           SELECT id, user_id, kind, 999999, 999999, 999999, created_at FROM journal`,
+        ],
+        [
+          `REPLACE INTO operator_audit (id, at, actor, action)
+           SELECT id, at, 'someone else', action FROM operator_audit`,
+        ],
+      ]
+    : [];
+
 describe('the journal and the audit trail are append-only', () => {
   it.each([
     ['UPDATE journal SET amount_cents = 1'],
     ['DELETE FROM journal'],
     ['UPDATE operator_audit SET actor = ?'],
     ['DELETE FROM operator_audit'],
+    [
+      `INSERT INTO journal (id, user_id, kind, amount_cents, delta_cents, balance_after_cents,
+         created_at)
+       SELECT id, user_id, kind, 1, 1, 1, created_at FROM journal WHERE true
+       ON CONFLICT (id) DO UPDATE SET amount_cents = 999999`,
+    ],
+    ...REWRITES,
   ])('%s is refused by the database', async (sql) => {
     const m = await register(t);
     await giveMoney(t.db, m.id, 700);

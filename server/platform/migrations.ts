@@ -212,6 +212,15 @@ FOR EACH STATEMENT EXECUTE FUNCTION refuse_change_of_append_only();`,
       .join('\n'),
 };
 
+const NO_REPLACE = ['journal', 'operator_audit']
+  .map(
+    (t) => `
+CREATE TRIGGER IF NOT EXISTS ${t}_no_replace BEFORE INSERT ON ${t}
+WHEN NEW.id IS NOT NULL AND EXISTS (SELECT 1 FROM ${t} WHERE id = NEW.id)
+BEGIN SELECT RAISE(ABORT, '${t} is append-only'); END;`,
+  )
+  .join('\n');
+
 // Payouts. The backend's side: one row per approved withdrawal, written with the approval, so
 // what is owed is known whatever dies next. No foreign key: money records outlive the member.
 // The sandbox's side: what the payment service holds (batches, items, balances).
@@ -606,6 +615,16 @@ export const MIGRATIONS: Migration[] = [
     name: 'reconciliations with the payment service; turns of the periodic jobs',
     async up(db) {
       await db.exec(ddl(db.engine, RECONCILE_SCHEMA));
+    },
+  },
+  {
+    version: 14,
+    name: 'journal and audit rows are not replaced on SQLite either',
+    // INSERT OR REPLACE deletes the row it meets without firing delete triggers (unless a
+    // connection turns recursive triggers on): an insert naming an id that is there is refused.
+    // PostgreSQL has no REPLACE; its upserts are updates, which are refused already.
+    async up(db) {
+      if (db.engine === 'sqlite') await db.exec(NO_REPLACE);
     },
   },
 ];
