@@ -1,7 +1,7 @@
 // `npm run backup`: a consistent copy of the database of the server's settings (DATABASE_PATH or
 // DATABASE_URL), made while the server runs, into BACKUP_DIR; prints the file it made.
 import { loadConfig } from '../server/platform/config';
-import { makeBackup } from '../server/platform/backup';
+import { makeBackup } from '../server/operators/backup';
 
 async function main(): Promise<number> {
   const config = loadConfig();

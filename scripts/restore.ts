@@ -2,7 +2,7 @@
 // (DATABASE_PATH or DATABASE_URL) and verifies it. A database that holds data is replaced only
 // with --force, and the server must be stopped first.
 import { loadConfig } from '../server/platform/config';
-import { restoreBackup, restoreLines } from '../server/platform/backup';
+import { restoreBackup, restoreLines } from '../server/operators/backup';
 
 const USAGE = 'Usage: npm run restore -- <backup file> [--force]';
 

@@ -12,27 +12,40 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { proxyTrust, type Config } from './platform/config';
-import { createContext, type Ctx } from './platform/context';
+import { createContext, type Ctx } from './context';
 import { openDatabase, type Db } from './platform/db';
 import { isDatabaseUnavailable } from './platform/dialect';
 import { watchApp } from './platform/app_metrics';
-import { hotReads, type HotReadOptions } from './members/hot_reads';
 import { registerFaults } from './platform/faults';
 import { createLogger, eventsOf, lazyChildOf, requestLineOf } from './platform/logging';
 import { HEALTH_PATHS, registerHealthRoutes } from './platform/health';
-import { registerApiDocument } from './platform/route_schemas';
-import { MISSING_BUILD_PAGE } from './site/views';
+import { healthSchemas } from './platform/health_schemas';
+import { registerApiDocument, type RouteSchemas } from './platform/route_schemas';
 import { escapesAreUtf8, NOT_UNICODE, registerStrictTextParsers } from './platform/strict_text';
-import { registerAdminRoutes } from './operators/admin';
-import { registerApiRoutes } from './members/index';
-import { PayoutWorker } from './payouts/worker';
-import { registerSandboxRoutes } from './sandbox/invoices';
-import { registerSandboxPayoutRoutes } from './sandbox/payouts';
-import { registerSandboxListRoutes } from './sandbox/lists';
-import { registerReconcileJob } from './reconcile';
-import { registerBackups } from './platform/backup_schedule';
-import { registerSiteRoutes, SITE_PATHS } from './site/pages';
-import { demoPasswordFile, refuseDemoMember, seedFirstStart } from './members/seed';
+import { registerBackups } from './operators/backup_schedule';
+import { booksPlugin, booksSchemas } from './books/plugin';
+import { demoPasswordFile, refuseDemoMember, seedFirstStart } from './members';
+import { hotReads, memberSchemas, membersPlugin, type HotReadOptions } from './members/plugin';
+import { createOperatorPages, operatorSchemas, operatorsPlugin } from './operators/plugin';
+import { paymentSchemas, paymentsPlugin } from './payments/plugin';
+import { PayoutWorker } from './payouts';
+import { payoutSchemas, payoutsPlugin } from './payouts/plugin';
+import { reconcilePlugin, reconcileSchemas } from './reconcile/plugin';
+import { sandboxPlugin, sandboxSchemas } from './sandbox/plugin';
+import { MISSING_BUILD_PAGE, SITE_PATHS, sitePlugin, siteSchemas } from './site/plugin';
+
+/** Every route's schema, from each feature's table. */
+export const ROUTE_SCHEMAS: RouteSchemas = {
+  ...memberSchemas,
+  ...sandboxSchemas,
+  ...siteSchemas,
+  ...operatorSchemas,
+  ...paymentSchemas,
+  ...booksSchemas,
+  ...reconcileSchemas,
+  ...payoutSchemas,
+  ...healthSchemas,
+};
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -350,7 +363,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     // never reach the error handler; they get the same JSON error form.
     frameworkErrors: (err, _request, reply) => {
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
-      return (reply as FastifyReply)
+      void (reply as FastifyReply)
         .code(status)
         .type('application/json; charset=utf-8')
         .send({ error: true, message: 'Invalid request address' });
@@ -379,19 +392,20 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   });
 
   registerStrictTextParsers(app);
-  await registerApiDocument(app);
+  await registerApiDocument(app, ROUTE_SCHEMAS);
   registerHooks(app, ctx, headers, answered);
   registerHealthRoutes(app, ctx);
   if (config.faultsEnabled) faultsSet = registerFaults(app, config);
-  registerApiRoutes(app, ctx);
-  if (config.sandboxEnabled) {
-    registerSandboxRoutes(app, ctx);
-    registerSandboxPayoutRoutes(app, ctx);
-    registerSandboxListRoutes(app, ctx);
-  }
-  registerSiteRoutes(app);
-  registerAdminRoutes(app, ctx);
-  registerReconcileJob(app, ctx);
+  // Each feature is a plugin of its own; the operator pages of all of them share one sign-in.
+  await app.register(membersPlugin, { ctx });
+  if (config.sandboxEnabled) await app.register(sandboxPlugin, { ctx });
+  await app.register(sitePlugin);
+  const pages = createOperatorPages(ctx);
+  await app.register(paymentsPlugin, { ctx, pages });
+  await app.register(booksPlugin, { ctx, pages });
+  await app.register(reconcilePlugin, { ctx, pages });
+  await app.register(payoutsPlugin, { ctx, pages });
+  await app.register(operatorsPlugin, { ctx, pages });
   registerBackups(app, ctx);
   const hasWebBuild = await registerWebApp(app, config);
   await app.ready();

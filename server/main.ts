@@ -17,7 +17,7 @@ import {
   serveMetrics,
 } from './platform/metrics_server';
 import { ownerHasExisted } from './operators/accounts';
-import { keptOperatorKey } from './operators/secret_key';
+import { keptOperatorKey } from './platform/secret_key';
 import { Counter, Gauge, Registry } from 'prom-client';
 import {
   DEMO_EMAIL,
@@ -369,7 +369,7 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
       ownerExists,
     });
   };
-  cluster.on('listening', onListening);
+  cluster.on('listening', (w, address) => void onListening(w, address));
 
   // Workers that end as they start (the database away for a while) are started again less and
   // less often, up to every 10 s, and at once again when one has lived a while.

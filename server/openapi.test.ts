@@ -4,7 +4,8 @@ import SwaggerParser from '@apidevtools/swagger-parser';
 import fs from 'node:fs';
 import { json, startTestApp, type TestApp } from './testing/support';
 import { currentDocument, DOCUMENT_FILE, documentText } from './openapi';
-import { ROUTE_SCHEMAS, routesWithoutSchema } from './platform/route_schemas';
+import { ROUTE_SCHEMAS } from './app';
+import { routesWithoutSchema } from './platform/route_schemas';
 
 let t: TestApp | undefined;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { loadConfig, type Config } from './platform/config';
 import { keptDir } from './platform/kept_files';
 import { ADMIN_TOKEN_FILE } from './platform/admin_token';
-import { OPERATOR_KEY_FILE } from './operators/secret_key';
+import { OPERATOR_KEY_FILE } from './platform/secret_key';
 import { SANDBOX_COINS } from './sandbox/coins';
 import { DEMO_PASSWORD_FILE } from './members/seed';
 

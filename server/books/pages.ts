@@ -13,13 +13,11 @@ import {
   withdrawalsCsv,
   type Span,
 } from '../money';
-import type { Ctx } from '../platform/context';
+import type { Ctx } from '../context';
 import type { Db } from '../platform/db';
 import type { HtmlPage } from '../platform/html';
 import { parseId } from '../platform/util';
-import { LIST_LIMIT, type OperatorPages, type Role } from '../operators/lists';
-import { auditPage } from '../operators/views/audit';
-import { NOT_FOUND_PAGE } from '../operators/views/parts';
+import { LIST_LIMIT, type OperatorPages, type Role, auditPage, NOT_FOUND_PAGE } from '../operators';
 import {
   booksPage as booksView,
   memberJournalPage as journalView,

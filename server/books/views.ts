@@ -2,8 +2,8 @@
 import { html, join, page, type HtmlPage, type SafeHtml } from '../platform/html';
 import { centsToText } from '../platform/util';
 import type { Check, Figures, JournalKind, JournalRow, Positions, ReceivedLine } from '../money';
-import type { Role } from '../operators/lists';
 import {
+  type Role,
   cell,
   errorLine,
   LIST_LIMIT,
@@ -11,7 +11,7 @@ import {
   row,
   tableBody,
   when,
-} from '../operators/views/parts';
+} from '../operators';
 
 const usd = (cents: number) => centsToText(cents);
 

@@ -41,7 +41,7 @@ async function balancer(port: number, ports: number[]) {
           }),
       ),
     );
-  const timer = setInterval(look, 100);
+  const timer = setInterval(() => void look(), 100);
   await look();
   const server = net.createServer((client) => {
     const up = ports.filter((p) => ready.has(p));

@@ -40,7 +40,7 @@ async function recordingRelay(target: string) {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    const relay = async () => {
       const body = Buffer.concat(chunks).toString();
       const url = new URL(req.url ?? '/', target);
       const headers = { ...req.headers } as Record<string, string>;
@@ -65,7 +65,8 @@ async function recordingRelay(target: string) {
       });
       res.writeHead(reply.status, { 'content-type': reply.headers.get('content-type') ?? '' });
       res.end(text);
-    });
+    };
+    req.on('end', () => void relay());
   });
   const port = await listenServer(server);
   return {

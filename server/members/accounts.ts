@@ -1,19 +1,15 @@
 // Sign-in, registration, the member's own details and leaving.
 import type { FastifyInstance } from 'fastify';
 import * as EmailValidator from 'email-validator';
-import {
-  authorizedReader,
-  authorizedUser,
-  checkSignInPassword,
-  sendError,
-  type Ctx,
-} from '../platform/context';
+import { checkSignInPassword, type Ctx } from '../context';
+import { authorizedReader, authorizedUser } from './session';
+import { sendError } from '../platform/reply';
 import { changesOf, type Changes, type Db } from '../platform/db';
 import { isUniqueViolation } from '../platform/dialect';
 import { hashPassword, QueueFullError } from '../platform/passwords';
 import { centsToNumber, isoMicros, utcDay } from '../platform/util';
 import { creditDaily } from '../money';
-import { dailyCreditCents } from '../payments/settlement';
+import { dailyCreditCents } from '../payments';
 import { deleteStaleTokens, issueToken } from './repos/tokens';
 import {
   findUserById,

@@ -38,14 +38,15 @@ const count = async (sql: string) => ((await t.db.get(sql)) as { n: number }).n;
  * the sandbox of the app under test behind a proxy.
  */
 async function paymentServiceThat(before: () => Promise<void>): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
+  const relay = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     await before();
     const upstream = await fetch(`${t.baseUrl}/nowpayments/v1${req.url}`, {
       headers: { 'x-api-key': TEST_API_KEY },
     });
     res.writeHead(upstream.status, { 'content-type': 'application/json' });
     res.end(await upstream.text());
-  });
+  };
+  const server = http.createServer((req, res) => void relay(req, res));
   const port = await listenServer(server);
   t.config.paymentsApiUrl = `http://127.0.0.1:${port}`;
   return server;

@@ -5,7 +5,7 @@
 // such member, an error) goes on to the router, which answers it in full: these reads change
 // nothing, so starting over costs only time.
 import type { IncomingMessage, RequestListener } from 'node:http';
-import type { Ctx } from '../platform/context';
+import type { Ctx } from '../context';
 import { changesOf, type Changes } from '../platform/db';
 import { userDetailsText } from './accounts';
 import { plansReplyText } from './plans';

@@ -1,16 +1,29 @@
-// The maker's API under /api, exactly the wire form of the app's client, by resource.
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../platform/context';
-import { registerAccountRoutes } from './accounts';
-import { registerPlanRoutes } from './plans';
-import { registerPurchaseRoutes } from './purchases';
-import { registerReferralRoutes } from './referrals';
-import { registerWithdrawalRoutes } from './withdrawals';
-
-export function registerApiRoutes(app: FastifyInstance, ctx: Ctx): void {
-  registerAccountRoutes(app, ctx);
-  registerPlanRoutes(app, ctx);
-  registerPurchaseRoutes(app, ctx);
-  registerWithdrawalRoutes(app, ctx);
-  registerReferralRoutes(app, ctx);
-}
+// What the members' side offers the rest of the backend: their records and the demo data.
+export { getPlan, type PlanRow } from './repos/plans';
+export {
+  claimInvoice,
+  getClaim,
+  getPurchaseForUpdate,
+  recordPaymentState,
+} from './repos/purchases';
+export {
+  findUserById,
+  findUserByLogin,
+  isOwnReferralCodeTaken,
+  lockActiveUser,
+  setPlan,
+} from './repos/users';
+export {
+  getWithdrawal,
+  listAllWithdrawals,
+  type AdminWithdrawalRow,
+  type WithdrawalRow,
+} from './repos/withdrawals';
+export { closeAccount } from './leaving';
+export {
+  DEMO_EMAIL,
+  demoPasswordFile,
+  refuseDemoMember,
+  seedDemoData,
+  seedFirstStart,
+} from './seed';

@@ -1,6 +1,7 @@
 // The plans a member can buy.
 import type { FastifyInstance } from 'fastify';
-import { authorizedReader, type Ctx } from '../platform/context';
+import type { Ctx } from '../context';
+import { authorizedReader } from './session';
 import type { Changes, Db } from '../platform/db';
 import { listPlans, planObject, type PlanRow } from './repos/plans';
 

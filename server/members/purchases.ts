@@ -1,9 +1,10 @@
 // Plan purchases: the app's report of a payment, and the payment service's notification.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { authorizedUser, sendError, type Ctx } from '../platform/context';
+import type { Ctx } from '../context';
+import { authorizedUser } from './session';
+import { sendError } from '../platform/reply';
 import { verifyNotification } from '../platform/signature';
-import { settlePayment, type SettleOutcome } from '../payments/settlement';
-import { paymentFacts } from '../payments/client';
+import { paymentFacts, type SettleOutcome, settlePayment } from '../payments';
 import { planObject } from './repos/plans';
 
 type Query = Record<string, unknown>;

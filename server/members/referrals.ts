@@ -1,6 +1,7 @@
 // Who signed up with a member's code.
 import type { FastifyInstance } from 'fastify';
-import { authorizedReader, type Ctx } from '../platform/context';
+import type { Ctx } from '../context';
+import { authorizedReader } from './session';
 import { listReferrals } from './repos/users';
 
 export function registerReferralRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -1,7 +1,7 @@
 // Guessing at sign-in and flooding registration, from one address and from many.
 import http from 'node:http';
 import type { Config } from '../platform/config';
-import { ROUTE_SCHEMAS } from '../platform/route_schemas';
+import { ROUTE_SCHEMAS } from '../app';
 import { DEMO_EMAIL, DEMO_MOBILE } from './seed';
 import { DEMO_PASSWORD, newMember, startTestApp, type TestApp } from '../testing/support';
 
@@ -160,7 +160,10 @@ describe('a flood from one address', () => {
     const junk = await Promise.all(flood);
     // Refused as the app can show it: 200 with the message, never another status.
     expect(junk.every((r) => r.status === 200)).toBe(true);
-    expectDocumented('POST /api/login', junk.map((r) => r.status));
+    expectDocumented(
+      'POST /api/login',
+      junk.map((r) => r.status),
+    );
     const capped = junk.filter((r) => r.body.message === BUSY);
     expect(capped.length).toBeGreaterThan(300);
     expect(capped.every((r) => r.body.error === true)).toBe(true);

@@ -1,12 +1,8 @@
 // A member's withdrawal requests: asking for one and listing them.
 import type { FastifyInstance } from 'fastify';
-import {
-  ACCOUNT_GONE,
-  authorizedReader,
-  authorizedUser,
-  sendError,
-  type Ctx,
-} from '../platform/context';
+import { ACCOUNT_GONE, authorizedReader, authorizedUser } from './session';
+import { sendError } from '../platform/reply';
+import type { Ctx } from '../context';
 import { isValidEvmAddress } from '../platform/evm_address';
 import { centsToText, parseCents } from '../platform/util';
 import { reserveWithdrawal } from '../money';

@@ -3,7 +3,7 @@
 // books' check.
 import type { Db } from '../platform/db';
 import { giveMoney, register, startTestApp, type TestApp } from '../testing/support';
-import { check, journalOfMember, moveMoney, type JournalKind } from './index';
+import { check, journalOfMember, moveMoney, type JournalKind } from '.';
 import { JOURNAL_KINDS } from './kinds';
 
 let t: TestApp;

@@ -4,21 +4,9 @@ import { sessionFingerprint, type Actor } from '../platform/audit';
 import type { Db } from '../platform/db';
 import { isUniqueViolation } from '../platform/dialect';
 import { randomToken, sha256Hex } from '../platform/util';
-import type { Role } from './lists';
+import type { Role } from './roles';
 import { endOperatorSessions } from './repo';
 import { base32Encode } from './totp';
-
-export const ROLES: readonly Role[] = ['viewer', 'approver', 'owner'];
-const RANK: Record<Role, number> = { viewer: 1, approver: 2, owner: 3 };
-
-export function isRole(text: unknown): text is Role {
-  return typeof text === 'string' && (ROLES as readonly string[]).includes(text);
-}
-
-/** Whether `held` includes what `needed` allows: viewer < approver < owner. */
-export function roleCovers(held: Role, needed: Role): boolean {
-  return RANK[held] >= RANK[needed];
-}
 
 export const RECOVERY_CODE_COUNT = 10;
 export const MIN_OPERATOR_PASSWORD = 10;

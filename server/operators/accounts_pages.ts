@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { audit, type Actor } from '../platform/audit';
-import type { Ctx } from '../platform/context';
+import type { Ctx } from '../context';
 import type { HtmlPage } from '../platform/html';
 import { hashPassword, QueueFullError } from '../platform/passwords';
 import { parseId, sha256Hex } from '../platform/util';
@@ -16,7 +16,6 @@ import {
   getOperator,
   isLastOwner,
   isOperatorEmail,
-  isRole,
   listOperators,
   MIN_OPERATOR_PASSWORD,
   newRecoveryCodes,
@@ -30,10 +29,11 @@ import {
   type OperatorRow,
   type SignedIn,
 } from './accounts';
+import { isRole, type Role } from './roles';
 import { endOperatorSessions } from './repo';
-import { open, seal } from './secret_key';
+import { open, seal } from '../platform/secret_key';
 import { base32Encode, matchTotp, newTotpSecret, otpauthUri } from './totp';
-import type { OperatorPages, Role } from './lists';
+import type { OperatorPages } from './lists';
 import {
   operatorsPage as operatorsView,
   recoveryPage,

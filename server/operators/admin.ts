@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../platform/context';
+import type { Ctx } from '../context';
 import type { Db } from '../platform/db';
 import type { HtmlPage } from '../platform/html';
 import { centsToText, parseId, randomToken, safeEqual, sha256Hex } from '../platform/util';
@@ -16,26 +16,21 @@ import {
   lockedOperators,
   operatorAccountsExist,
   ownerHasExisted,
-  roleCovers,
   type SignedIn,
 } from './accounts';
+import { roleCovers, type Role } from './roles';
 import { approvalStep, lockPendingWithdrawal, pendingApprovals } from './approvals';
 import { signInWithAccount } from './sign_in';
-import { registerOperatorAccountRoutes } from './accounts_pages';
+import { registerOperatorAccountRoutes, type AccountPages } from './accounts_pages';
 import { approveWithdrawal, rejectWithdrawal } from '../money';
-import { findUserById } from '../members/repos/users';
-import { getWithdrawal, listAllWithdrawals } from '../members/repos/withdrawals';
+import { findUserById, getWithdrawal, listAllWithdrawals } from '../members';
 import { confirmationPage } from './confirm';
-import { registerAdminListRoutes, type Role } from './lists';
-import { registerAdminBooksRoutes } from '../books/pages';
-import { registerAdminPaymentRoutes } from '../payments/stranded';
-import { registerReconcileRoutes, unknownPayoutsFound } from '../reconcile';
-import { payoutBalance, registerPayoutRoutes } from '../payouts/routes';
-import { balanceLine, PAYOUT_NOTICES } from '../payouts/views';
+import { registerAdminListRoutes } from './lists';
+import { unknownPayoutsFound } from '../reconcile';
+import { balanceLine, PAYOUT_NOTICES, payoutBalance, payoutsByWithdrawal } from '../payouts';
 import { loginPage, refusalPage } from './views/sign_in';
 import { NOT_FOUND_PAGE } from './views/parts';
 import { withdrawalsPage } from './views/withdrawals';
-import { payoutsByWithdrawal } from '../payouts/store';
 
 const COOKIE = 'velmora_admin';
 /** A session's last use is written at most this often: its idle limit is this coarse. */
@@ -112,7 +107,15 @@ async function listPage(
   });
 }
 
-export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** What every operator page and form of every feature asks: who is signed in, with which role. */
+export interface OperatorPagesOf extends AccountPages {
+  /** The operator behind the request's session cookie, or null without a live session. */
+  signedInOf(request: FastifyRequest): Promise<SignedIn | null>;
+  /** Whether the break-glass token opens nothing any more (an owner account is set up). */
+  breakGlassClosed(): Promise<boolean>;
+}
+
+export function createOperatorPages(ctx: Ctx): OperatorPagesOf {
   const { config } = ctx;
   // Sessions are kept in the database (hashed), so a restart does not sign the operator out.
   const tokenHash = () => sha256Hex(config.adminToken);
@@ -194,6 +197,23 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   };
 
+  return {
+    operator,
+    signedIn,
+    signedInOf,
+    html,
+    loginPage,
+    sameOrigin,
+    warnBreakGlass,
+    breakGlassClosed,
+  };
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: OperatorPagesOf): void {
+  const { config } = ctx;
+  const { html, operator, signedInOf, breakGlassClosed, warnBreakGlass, sameOrigin } = pages;
+  const tokenHash = () => sha256Hex(config.adminToken);
+
   /** Secure when this server is reached over HTTPS (its public address, or a trusted proxy's word). */
   const cookieFlags = (request: FastifyRequest) =>
     `HttpOnly; SameSite=Strict; Path=/admin${
@@ -227,13 +247,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.redirect('/admin', 303);
   }
 
-  const pages = { operator, signedIn, html, loginPage, sameOrigin };
   registerAdminListRoutes(app, ctx, pages);
-  registerAdminPaymentRoutes(app, ctx, pages);
-  registerAdminBooksRoutes(app, ctx, pages);
-  registerReconcileRoutes(app, ctx, pages);
-  registerPayoutRoutes(app, ctx, pages);
-  registerOperatorAccountRoutes(app, ctx, { ...pages, warnBreakGlass });
+  registerOperatorAccountRoutes(app, ctx, pages);
 
   app.get('/admin', async (request, reply) => {
     // Any signed-in operator may look: viewer is the lowest role.

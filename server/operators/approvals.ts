@@ -5,9 +5,9 @@
 // made by the same creator do not pair while either is within the cooling-off period.
 import type { Actor } from '../platform/audit';
 import type { Db } from '../platform/db';
-import type { WithdrawalRow } from '../members/repos/withdrawals';
-import { roleCovers, stateOf, type OperatorRow } from './accounts';
-import type { Role } from './lists';
+import type { WithdrawalRow } from '../members';
+import { roleCovers, type Role } from './roles';
+import { stateOf, type OperatorRow } from './accounts';
 
 /** How long an account does not pair with another account made by the same creator. */
 export const PAIRING_COOL_OFF_MS = 7 * 24 * 60 * 60_000;

@@ -5,22 +5,26 @@ import { audit, type Actor } from '../platform/audit';
 import type { Config } from '../platform/config';
 import { openDatabase, type Db } from '../platform/db';
 import { endOperatorSessions } from './repo';
-import { DEMO_EMAIL, demoPasswordFile, seedFirstStart } from '../members/seed';
-import { closeAccount } from '../members/leaving';
-import { findUserByLogin } from '../members/repos/users';
+import {
+  DEMO_EMAIL,
+  demoPasswordFile,
+  seedFirstStart,
+  closeAccount,
+  findUserByLogin,
+} from '../members';
 import {
   activeOwnersBesides,
   isLastOwner,
   createOperator,
   findOperatorByEmail,
   isOperatorEmail,
-  isRole,
   listOperators,
   operatorLabel,
   resetOperator,
   setDisabled,
   stateOf,
 } from './accounts';
+import { isRole } from './roles';
 
 export const USAGE = `Usage: npm run operator -- <command>
   add <email> --role viewer|approver|owner   a new account; prints its one-time set-up link

@@ -3,16 +3,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../platform/audit';
 import type { SignedIn } from './accounts';
-import type { Ctx } from '../platform/context';
+import type { Ctx } from '../context';
 import type { HtmlPage } from '../platform/html';
 import { listMembers, listPayments, listStrandedPayments } from './repo';
 import { LIST_LIMIT, MAX_SEARCH } from './views/parts';
 import { membersPage, paymentsPage } from './views/lists';
+import type { Role } from './roles';
 
 export { LIST_LIMIT } from './views/parts';
-
-/** What an operator may do: look (lists, books, exports), decide money, or also manage operators. */
-export type Role = 'viewer' | 'approver' | 'owner';
 
 export interface OperatorPages {
   /**

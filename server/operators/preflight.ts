@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { newestBackupAt } from '../platform/backup';
+import { newestBackupAt } from './backup';
 import { loadConfig, type Config } from '../platform/config';
-import { DEMO_EMAIL } from '../members/seed';
+import { DEMO_EMAIL } from '../members';
 import { dataFileModes, serviceCoins } from '../start_checks';
 
 export interface PreflightItem {

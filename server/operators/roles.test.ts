@@ -1,7 +1,7 @@
 // Every operator route, with every role and with no session, from one table: a route added
 // without a line here fails the first test.
 import type { FastifyInstance } from 'fastify';
-import type { Role } from './lists';
+import type { Role } from './roles';
 import { breakGlassSession, FORM, operatorSession } from '../testing/operators';
 import { startTestApp, type TestApp } from '../testing/support';
 

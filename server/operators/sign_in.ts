@@ -1,7 +1,7 @@
 // An operator's sign-in: e-mail, password and a second factor (a code from the authenticator
 // app, or one of the recovery codes), throttled as members' sign-ins are.
 import { audit } from '../platform/audit';
-import { checkSignInPassword, type Ctx } from '../platform/context';
+import { checkSignInPassword, type Ctx } from '../context';
 import { QueueFullError } from '../platform/passwords';
 import {
   accountActor,
@@ -18,9 +18,9 @@ import {
   takeTotpStep,
   utcText,
   type OperatorRow,
+  secretOwner,
 } from './accounts';
-import { open } from './secret_key';
-import { secretOwner } from './accounts';
+import { open } from '../platform/secret_key';
 import { matchTotp } from './totp';
 
 export type SignInResult =

@@ -1,21 +1,20 @@
 import type { Db } from '../platform/db';
 import { randomInt } from 'node:crypto';
 import { coversCents } from './amounts';
-import { getPlan, type PlanRow } from '../members/repos/plans';
 import {
   claimInvoice,
+  findUserById,
   getClaim,
+  getPlan,
   getPurchaseForUpdate,
   recordPaymentState,
-} from '../members/repos/purchases';
-import { countPayment } from '../money';
-import type { Actor } from '../platform/audit';
-import {
-  findUserById,
   isOwnReferralCodeTaken,
   lockActiveUser,
   setPlan,
-} from '../members/repos/users';
+  type PlanRow,
+} from '../members';
+import { countPayment } from '../money';
+import type { Actor } from '../platform/audit';
 
 /** What the payment service says about one payment (its status reply or its notification). */
 export interface PaymentFacts {

@@ -1,14 +1,11 @@
 // Putting a stranded payment right: a finished payment nobody claimed (the phone lost its id
 // before the report) is given by an operator to the member who paid it.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../platform/context';
-import { NOT_FOUND_PAGE } from '../operators/views/parts';
+import type { Ctx } from '../context';
+import { NOT_FOUND_PAGE, type OperatorPages, confirmationPage } from '../operators';
 import { parseId } from '../platform/util';
 import { settlePayment } from './settlement';
-import { getClaim, getPurchaseForUpdate } from '../members/repos/purchases';
-import { findUserByLogin } from '../members/repos/users';
-import type { OperatorPages } from '../operators/lists';
-import { confirmationPage } from '../operators/confirm';
+import { getClaim, getPurchaseForUpdate, findUserByLogin } from '../members';
 
 const MAX_REASON = 500;
 

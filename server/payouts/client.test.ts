@@ -1,6 +1,9 @@
 // The payout client against the sandbox over HTTP: the same client the backend uses with the
 // real service.
-import { DEFAULT_SANDBOX_MERCHANT_EMAIL, DEFAULT_SANDBOX_MERCHANT_PASSWORD } from '../platform/config';
+import {
+  DEFAULT_SANDBOX_MERCHANT_EMAIL,
+  DEFAULT_SANDBOX_MERCHANT_PASSWORD,
+} from '../platform/config';
 import {
   createInvoice,
   pressInvoiceButton,

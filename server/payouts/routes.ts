@@ -3,11 +3,11 @@
 // service refused or give it up, type the verification code, or in manual mode record the hash).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../platform/audit';
-import { sendError, type Ctx } from '../platform/context';
+import type { Ctx } from '../context';
+import { sendError } from '../platform/reply';
 import { verifyNotification } from '../platform/signature';
 import { centsToText, parseId } from '../platform/util';
-import { confirmationPage } from '../operators/confirm';
-import type { OperatorPages } from '../operators/lists';
+import { confirmationPage, type OperatorPages } from '../operators';
 import { payoutItem } from './client';
 import type { PayoutBalance } from './views';
 import {

@@ -1,7 +1,8 @@
 // What the metrics read from the app's parts: statement times, the pool, the password queues,
 // and from the shared database the books' totals and the withdrawals' states.
-import type { Ctx } from './context';
-import { poolFigures } from './metrics';
+import type { Db } from './db';
+import { poolFigures, type Metrics } from './metrics';
+import type { WorkQueue } from './passwords';
 
 type Figures = { key: string; n: number; cents: number }[];
 
@@ -20,7 +21,15 @@ function perScrape(read: () => Promise<Figures>): () => Promise<Figures> {
   };
 }
 
-export function watchApp(ctx: Ctx): void {
+/** The parts of the app's context the metrics read. */
+export interface Watched {
+  db: Db;
+  metrics: Metrics;
+  signInHashing: WorkQueue;
+  registerHashing: WorkQueue;
+}
+
+export function watchApp(ctx: Watched): void {
   const { db, metrics } = ctx;
   const engine = db.engine;
   const queryTime = metrics.dbQueryDuration.seriesOf(engine, () => ({ engine }));

@@ -5,7 +5,7 @@ import { isPostgresUrl } from './dialect';
 import { DEFAULT_COST } from './passwords';
 import { parseCents } from './util';
 import { STDOUT, type LogSink } from './logging';
-import { parseKey } from '../operators/secret_key';
+import { parseKey } from './secret_key';
 
 export interface Config {
   host: string;

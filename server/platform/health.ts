@@ -1,7 +1,7 @@
 // For the load balancer and the orchestrator: is the process up, and can it serve? Neither is
 // logged nor counted (see `QUIET_ROUTES` in app.ts), and neither waits long.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from './context';
+import type { Db } from './db';
 import { MIGRATIONS } from './migrations';
 
 export const HEALTH_PATHS = ['/healthz', '/readyz'];
@@ -12,7 +12,7 @@ const READY_WAIT_MS = 2000;
 const LATEST = Math.max(...MIGRATIONS.map((m) => m.version));
 
 /** Null when the database answers and holds every migration of this build, else what is wrong. */
-async function notReady(ctx: Ctx): Promise<string | null> {
+async function notReady(ctx: { db: Db }): Promise<string | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<string>((resolve) => {
     timer = setTimeout(() => resolve('the database did not answer in time'), READY_WAIT_MS);
@@ -34,7 +34,7 @@ async function notReady(ctx: Ctx): Promise<string | null> {
   }
 }
 
-export function registerHealthRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function registerHealthRoutes(app: FastifyInstance, ctx: { db: Db }): void {
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'ok' };

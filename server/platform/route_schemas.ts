@@ -11,20 +11,10 @@ import swagger from '@fastify/swagger';
 import Ajv from 'ajv';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import { FAULTS_PATH } from './faults';
-import { apiSchemas } from '../members/schemas';
 import type { RouteSchema } from './schema_parts';
-import { operatorSchemas } from '../operators/schemas';
-import { pageSchemas } from '../operators/page_schemas';
-import { payoutSchemas } from '../payouts/schemas';
-import { sandboxSchemas } from '../sandbox/schemas';
 
-export const ROUTE_SCHEMAS: Record<string, RouteSchema> = {
-  ...apiSchemas,
-  ...sandboxSchemas,
-  ...pageSchemas,
-  ...operatorSchemas,
-  ...payoutSchemas,
-};
+/** Each route's schema by "METHOD /path"; each feature brings its own table. */
+export type RouteSchemas = Record<string, RouteSchema>;
 
 export const DOCUMENT_PATH = '/api/openapi.json';
 
@@ -52,11 +42,11 @@ export function routesWithoutSchema(app: FastifyInstance): string[] {
   return missing.get(app) ?? [];
 }
 
-function attach(route: RouteOptions, without: string[]): void {
+function attach(schemas: RouteSchemas, route: RouteOptions, without: string[]): void {
   const methods = [route.method].flat();
   if (methods.includes('HEAD') && methods.length === 1) return;
   const key = routeKey(methods[0], route.url);
-  const described = ROUTE_SCHEMAS[key];
+  const described = schemas[key];
   if (!described) {
     if (UNDESCRIBED.has(route.url)) route.schema = { ...route.schema, hide: true } as FastifySchema;
     else without.push(key);
@@ -73,11 +63,14 @@ function attach(route: RouteOptions, without: string[]): void {
   }
 }
 
-export async function registerApiDocument(app: FastifyInstance): Promise<void> {
+export async function registerApiDocument(
+  app: FastifyInstance,
+  schemas: RouteSchemas,
+): Promise<void> {
   const without: string[] = [];
   missing.set(app, without);
   // Before the plugin's own hook, so the document sees each route with its schema.
-  app.addHook('onRoute', (route) => attach(route, without));
+  app.addHook('onRoute', (route) => attach(schemas, route, without));
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',

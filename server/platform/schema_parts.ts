@@ -96,3 +96,8 @@ export const seeOther = (description: string): JsonSchema => ({
   headers: { location: { type: 'string', description: 'Where the browser goes next' } },
   type: 'null',
 });
+
+/** The operator pages' tag, their session cookie, and the refusal of a form every POST may get. */
+export const OPERATOR = ['operator'];
+export const COOKIE = [{ operatorSession: [] }];
+export const FORBIDDEN = html('Posted from another origin, or a role below the one the form needs');

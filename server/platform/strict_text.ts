@@ -41,7 +41,7 @@ export function registerStrictTextParsers(app: FastifyInstance): void {
     { parseAs: 'buffer' },
     (request: FastifyRequest, body: Buffer, done: Done) => {
       if (!isUtf8(body)) return done(new NotUnicodeError());
-      json(request, body.toString('utf8'), done);
+      void json(request, body.toString('utf8'), done);
     },
   );
   app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {

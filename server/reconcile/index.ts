@@ -1,7 +1,7 @@
 // Reconciliation with the payment service: the periodic job (RECONCILE_EVERY, in one process of
 // several), its metrics, and (from the operator pages) its page.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../platform/context';
+import type { Ctx } from '../context';
 import { periodic } from '../platform/jobs';
 import { MISMATCH_KINDS } from './compare';
 import { countsOf, lastEnded, mismatchesOf, reconcile } from './run';

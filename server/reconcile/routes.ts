@@ -1,10 +1,9 @@
 // The operator's page of the reconciliation with the payment service: the last run's findings,
 // the loudest first, the runs before it, and a button that runs one now.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../platform/context';
+import type { Ctx } from '../context';
 import { html, page, type HtmlPage, type SafeHtml } from '../platform/html';
-import type { OperatorPages, Role } from '../operators/lists';
-import { operatorNav, when } from '../operators/views/parts';
+import { type OperatorPages, type Role, operatorNav, when } from '../operators';
 import { MISMATCH_KINDS, type Mismatch, type MismatchKind } from './compare';
 import { lastRuns, mismatchesOf, reconcile } from './run';
 

@@ -2,8 +2,8 @@
 // (as any client of the real service reads them), our purchases and payouts read from the
 // database, both compared, and the outcome kept (a row of its own, the audit trail, a log event
 // and the metrics). It changes no money: what it finds is for an operator to look at.
-import type { Ctx } from '../platform/context';
-import type { Outcome } from '../payouts/client';
+import type { Ctx } from '../context';
+import { type Outcome, payoutItem } from '../payouts';
 import { audit, type Actor } from '../platform/audit';
 import {
   compare,
@@ -15,8 +15,7 @@ import {
   type TheirPayment,
   type TheirPayout,
 } from './compare';
-import { payoutItem } from '../payouts/client';
-import { paymentFacts } from '../payments/client';
+import { paymentFacts } from '../payments';
 
 const PAGE_SIZE = 500;
 /** Pages of one list read at most: a list longer than this makes the run fail, never pass. */

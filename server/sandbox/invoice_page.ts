@@ -3,7 +3,7 @@
 // invoice expire. One payment per invoice, as the live service keeps one per pay address: a
 // second deposit adds to the first.
 import { createHash } from 'node:crypto';
-import type { Ctx } from '../platform/context';
+import type { SandboxCtx } from './service';
 import type { Db } from '../platform/db';
 import { toChecksumAddress } from '../platform/evm_address';
 import type { HtmlPage } from '../platform/html';
@@ -122,7 +122,7 @@ export function statusInWords(invoice: InvoiceRow, p: PaymentRow | undefined): s
  */
 export async function recordPayment(
   db: Db,
-  ctx: Ctx,
+  ctx: SandboxCtx,
   invoice: InvoiceRow,
   outcome: Outcome,
   chosenCoin: Coin,
@@ -184,7 +184,7 @@ export async function recordPayment(
 
 /** The hosted invoice page; `coin` is the payer's choice (from the address), when there is one. */
 export async function invoicePage(
-  ctx: Ctx,
+  ctx: SandboxCtx,
   invoice: InvoiceRow,
   chosen?: unknown,
 ): Promise<HtmlPage> {

@@ -1,8 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendError, type Ctx } from '../platform/context';
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../platform/reply';
 import { INVALID_CHOICE_PAGE, INVOICE_GONE_PAGE, INVOICE_NOT_FOUND_PAGE } from './views';
-import { signNotification } from '../platform/signature';
-import { randomDigits, safeEqual } from '../platform/util';
+import { randomDigits } from '../platform/util';
 import {
   findPayment,
   getInvoice,
@@ -13,8 +12,10 @@ import {
   paymentIdExists,
   paymentObject,
   type InvoiceRow,
+  creditBalance,
+  toMicro,
 } from './store';
-import { creditBalance, toMicro } from './payouts';
+import { checkApiKey, httpHref, postNotification, type SandboxCtx } from './service';
 import { closingPayment, invoicePage, isCoin, isOutcome, recordPayment } from './invoice_page';
 
 export { COINS } from './invoice_page';
@@ -24,37 +25,8 @@ export const MAX_PRICE = 1_000_000;
 
 const URL_FIELDS = ['ipn_callback_url', 'success_url', 'cancel_url', 'partially_paid_url'] as const;
 
-export function checkApiKey(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): boolean {
-  const key = request.headers['x-api-key'];
-  if (typeof key === 'string' && safeEqual(key, ctx.config.nowpaymentsApiKey)) return true;
-  sendError(reply, 403, 'Invalid api key');
-  return false;
-}
-
-/** The URL in its normalised form when it is http(s), else null. */
-export function httpHref(text: string): string | null {
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Where notifications may go: the backend's callback address (or the SANDBOX_IPN_URLS list),
- * compared whole in parsed form, so no other port, path or spelling of a host gets a request.
- */
-export function allowedIpnUrls(ctx: Ctx): string[] {
-  const { config } = ctx;
-  const own = [config.publicUrl, ctx.selfUrl()]
-    .filter((u): u is string => u !== null)
-    .flatMap((u) => [`${u}/api/nowpayments-callback`, `${u}/api/nowpayments-payout-callback`]);
-  return (config.sandboxIpnUrls ?? own).map((u) => httpHref(u)).filter((u) => u !== null);
-}
-
 /** The address when its origin is one of the web site's (or this server's own), else null. */
-function siteHref(ctx: Ctx, text: string | null): string | null {
+function siteHref(ctx: SandboxCtx, text: string | null): string | null {
   const href = text ? httpHref(text) : null;
   if (href === null) return null;
   const origin = new URL(href).origin;
@@ -62,53 +34,15 @@ function siteHref(ctx: Ctx, text: string | null): string | null {
   return allowed.includes(origin) ? href : null;
 }
 
-/**
- * Posts a signed notification to `given` when it is one of the allowed addresses; `what` names
- * it in the log line ("payment 123", "payout item 456").
- */
-export async function postNotification(
-  ctx: Ctx,
-  given: string | null,
+function notify(
+  ctx: SandboxCtx,
+  invoice: InvoiceRow,
   body: Record<string, unknown>,
-  what: string,
 ): Promise<void> {
-  if (!given) return;
-  const url = httpHref(given);
-  if (url === null || !allowedIpnUrls(ctx).includes(url)) {
-    ctx.events.warn('sandbox_notification_skipped', {
-      about: what,
-      host: url ? new URL(url).host : 'an invalid address',
-      reason: "only the backend's callback address is called",
-    });
-    return;
-  }
-  try {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'x-nowpayments-sig': signNotification(body, ctx.config.nowpaymentsIpnSecret),
-      },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-      // A redirect could send the notification off this machine.
-      redirect: 'manual',
-    });
-    await res.arrayBuffer();
-    ctx.events.info('sandbox_notification_sent', { about: what, status: res.status });
-  } catch (err) {
-    ctx.events.warn('sandbox_notification_failed', {
-      about: what,
-      error: (err as Error).message,
-    });
-  }
-}
-
-function notify(ctx: Ctx, invoice: InvoiceRow, body: Record<string, unknown>): Promise<void> {
   return postNotification(ctx, invoice.ipn_callback_url, body, `payment ${body.payment_id}`);
 }
 
-export function registerSandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function registerSandboxRoutes(app: FastifyInstance, ctx: SandboxCtx): void {
   const { db } = ctx;
 
   app.post('/nowpayments/v1/invoice', async (request, reply) => {

@@ -3,9 +3,8 @@
 // narrowed to a time span (`dateFrom`, `dateTo`), answering `{data, limit, page, pagesCount,
 // total}`. The reconciliation reads it over HTTP, as it would the real service's.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Ctx } from '../platform/context';
 import { paymentObject, type PaymentRow } from './store';
-import { checkBearer } from './payouts';
+import { checkBearer, type SandboxCtx } from './service';
 
 const SORTABLE = [
   'payment_id',
@@ -56,7 +55,7 @@ export function pageOf(q: Record<string, unknown>): { limit: number; page: numbe
   return { limit, page };
 }
 
-export function registerSandboxListRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function registerSandboxListRoutes(app: FastifyInstance, ctx: SandboxCtx): void {
   const { db } = ctx;
   const list = async (request: { query: unknown; headers: unknown }, reply: FastifyReply) => {
     if (!checkBearer(ctx, request as never, reply)) return reply;

@@ -3,15 +3,22 @@
 // on, and follows its items from CREATING to FINISHED (with a transaction hash) or FAILED. The
 // service's balance per coin is filled by the payments it received. Its own operator page shows
 // the batches, the verification codes and buttons that finish an item or make it fail at once.
-import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../platform/context';
 import type { Db } from '../platform/db';
 import { isValidEvmAddress } from '../platform/evm_address';
 import type { HtmlPage } from '../platform/html';
 import { randomDigits, randomHex, safeEqual } from '../platform/util';
 import { MERCHANT_SIGN_IN_PAGE, sandboxPayoutsPage, type PayoutBatchView } from './views';
-import { checkApiKey, httpHref, postNotification } from './invoices';
+import {
+  checkApiKey,
+  checkBearer,
+  httpHref,
+  issueToken,
+  postNotification,
+  refuse,
+  type SandboxCtx,
+} from './service';
+import { creditBalance, toMicro } from './store';
 import { pageOf, spanBound } from './lists';
 import { SANDBOX_COINS, SANDBOX_PAYOUT_COINS as PAYOUT_COINS } from './coins';
 
@@ -59,34 +66,12 @@ interface BatchRow {
   created_at: string;
 }
 
-export function toMicro(amount: number): number {
-  return Math.round(amount * 1_000_000);
-}
-
 function microText(micro: number): string {
   const whole = Math.trunc(micro / 1_000_000);
   const frac = String(micro % 1_000_000)
     .padStart(6, '0')
     .replace(/0+$/, '');
   return frac ? `${whole}.${frac}` : String(whole);
-}
-
-/** Adds to (or, negative, takes from) a coin's balance; false when the balance does not cover it. */
-export async function creditBalance(db: Db, currency: string, micro: number): Promise<boolean> {
-  if (micro === 0) return true;
-  if (micro > 0) {
-    await db.run(
-      `INSERT INTO np_balances (currency, amount_micro) VALUES (?, ?)
-       ON CONFLICT (currency) DO UPDATE SET amount_micro = np_balances.amount_micro + excluded.amount_micro`,
-      [currency, micro],
-    );
-    return true;
-  }
-  const r = await db.run(
-    'UPDATE np_balances SET amount_micro = amount_micro + ? WHERE currency = ? AND amount_micro + ? >= 0',
-    [micro, currency, micro],
-  );
-  return r.changes === 1;
 }
 
 export function itemObject(i: ItemRow, batch?: BatchRow): Record<string, unknown> {
@@ -107,62 +92,12 @@ export function itemObject(i: ItemRow, batch?: BatchRow): Record<string, unknown
   };
 }
 
-/** The service's error form. */
-function refuse(reply: FastifyReply, statusCode: number, code: string, message: string) {
-  return reply.code(statusCode).send({ status: false, statusCode, code, message });
-}
-
-/** Sign-in tokens: HS256 JWTs keyed from the notification secret, which every process shares. */
-function tokenKey(ctx: Ctx): Buffer {
-  return createHmac('sha256', ctx.config.nowpaymentsIpnSecret)
-    .update('sandbox-payout-tokens')
-    .digest();
-}
-
-function b64(json: unknown): string {
-  return Buffer.from(JSON.stringify(json)).toString('base64url');
-}
-
-export function issueToken(ctx: Ctx, nowMs: number): string {
-  const head = b64({ alg: 'HS256', typ: 'JWT' });
-  const body = b64({
-    sub: ctx.config.sandboxMerchantEmail,
-    iat: Math.floor(nowMs / 1000),
-    exp: Math.floor((nowMs + ctx.config.sandboxTokenTtlMs) / 1000),
-  });
-  const sig = createHmac('sha256', tokenKey(ctx)).update(`${head}.${body}`).digest('base64url');
-  return `${head}.${body}.${sig}`;
-}
-
-function tokenValid(ctx: Ctx, token: string, nowMs: number): boolean {
-  const parts = token.split('.');
-  if (parts.length !== 3) return false;
-  const sig = createHmac('sha256', tokenKey(ctx))
-    .update(`${parts[0]}.${parts[1]}`)
-    .digest('base64url');
-  if (!safeEqual(sig, parts[2])) return false;
-  try {
-    const { exp } = JSON.parse(Buffer.from(parts[1], 'base64url').toString()) as { exp: number };
-    return typeof exp === 'number' && exp * 1000 > nowMs;
-  } catch {
-    return false;
-  }
-}
-
-export function checkBearer(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): boolean {
-  if (!checkApiKey(ctx, request, reply)) return false;
-  const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-  if (m && tokenValid(ctx, m[1], Date.now())) return true;
-  refuse(reply, 401, 'AUTH_REQUIRED', 'Authorization token is missing, invalid or expired');
-  return false;
-}
-
 function addressFits(currency: string, address: string): boolean {
   if (currency === 'usdttrc20') return /^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(address);
   return isValidEvmAddress(address);
 }
 
-function payoutCoins(ctx: Ctx): string[] {
+function payoutCoins(ctx: SandboxCtx): string[] {
   return [...new Set([...PAYOUT_COINS, ctx.config.payoutCurrency])];
 }
 
@@ -184,7 +119,7 @@ interface Asked {
   uniqueExternalId: string | null;
 }
 
-function readWithdrawals(ctx: Ctx, body: unknown): Asked[] | string {
+function readWithdrawals(ctx: SandboxCtx, body: unknown): Asked[] | string {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     return 'The body must be a JSON object';
   const list = (body as Record<string, unknown>).withdrawals;
@@ -239,7 +174,7 @@ const batchOf = (db: Db, id: string) =>
  * transaction; the item as it became, or null.
  */
 async function moveItem(
-  ctx: Ctx,
+  ctx: SandboxCtx,
   itemId: string,
   from: string[],
   to: string,
@@ -268,7 +203,7 @@ async function moveItem(
   });
 }
 
-async function notifyItem(ctx: Ctx, item: ItemRow): Promise<void> {
+async function notifyItem(ctx: SandboxCtx, item: ItemRow): Promise<void> {
   const batch = await batchOf(ctx.db, item.batch_id);
   await postNotification(
     ctx,
@@ -279,7 +214,7 @@ async function notifyItem(ctx: Ctx, item: ItemRow): Promise<void> {
 }
 
 /** One step for every item whose time in its state is up. */
-async function stepItems(ctx: Ctx): Promise<void> {
+async function stepItems(ctx: SandboxCtx): Promise<void> {
   const step = ctx.config.sandboxPayoutStepMs;
   const due = await ctx.db.all<ItemRow>(
     `SELECT * FROM np_payout_items WHERE status IN ('CREATING', 'PROCESSING', 'SENDING')
@@ -300,7 +235,7 @@ function sameHost(origin: string, host: string | undefined): boolean {
   }
 }
 
-function merchantSignedIn(ctx: Ctx, request: FastifyRequest): boolean {
+function merchantSignedIn(ctx: SandboxCtx, request: FastifyRequest): boolean {
   const m = /^Basic ([A-Za-z0-9+/=]+)$/.exec(request.headers.authorization ?? '');
   if (!m) return false;
   const text = Buffer.from(m[1], 'base64').toString();
@@ -312,7 +247,7 @@ function merchantSignedIn(ctx: Ctx, request: FastifyRequest): boolean {
   );
 }
 
-async function operatorPage(ctx: Ctx, notice?: string): Promise<HtmlPage> {
+async function operatorPage(ctx: SandboxCtx, notice?: string): Promise<HtmlPage> {
   const balances = await ctx.db.all<{ currency: string; amount_micro: number }>(
     'SELECT * FROM np_balances ORDER BY currency',
   );
@@ -346,7 +281,7 @@ async function operatorPage(ctx: Ctx, notice?: string): Promise<HtmlPage> {
   });
 }
 
-export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: SandboxCtx): void {
   const { db } = ctx;
 
   // What the merchant may pay out from the start, in each payout coin (once per database).

@@ -192,3 +192,25 @@ export async function updatePaymentProgress(db: Db, p: PaymentRow): Promise<void
     ],
   );
 }
+
+export function toMicro(amount: number): number {
+  return Math.round(amount * 1_000_000);
+}
+
+/** Adds to (or, negative, takes from) a coin's balance; false when the balance does not cover it. */
+export async function creditBalance(db: Db, currency: string, micro: number): Promise<boolean> {
+  if (micro === 0) return true;
+  if (micro > 0) {
+    await db.run(
+      `INSERT INTO np_balances (currency, amount_micro) VALUES (?, ?)
+       ON CONFLICT (currency) DO UPDATE SET amount_micro = np_balances.amount_micro + excluded.amount_micro`,
+      [currency, micro],
+    );
+    return true;
+  }
+  const r = await db.run(
+    'UPDATE np_balances SET amount_micro = amount_micro + ? WHERE currency = ? AND amount_micro + ? >= 0',
+    [micro, currency, micro],
+  );
+  return r.changes === 1;
+}

@@ -2,7 +2,7 @@
 // over HTTP, with the codes an authenticator app would show at the test app's clock.
 import { createOperator } from '../operators/accounts';
 import { base32Decode, totp } from '../operators/totp';
-import type { Role } from '../operators/lists';
+import type { Role } from '../operators/roles';
 import type { TestApp } from './support';
 
 export const OPERATOR_PASSWORD = 'operator-password-1';

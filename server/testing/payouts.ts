@@ -1,6 +1,9 @@
 // Helpers of the payout tests: an operator's session, approvals, the sandbox page's buttons, and
 // waiting for a payout to reach a state.
-import { DEFAULT_SANDBOX_MERCHANT_EMAIL, DEFAULT_SANDBOX_MERCHANT_PASSWORD } from '../platform/config';
+import {
+  DEFAULT_SANDBOX_MERCHANT_EMAIL,
+  DEFAULT_SANDBOX_MERCHANT_PASSWORD,
+} from '../platform/config';
 import { signNotification } from '../platform/signature';
 import {
   bearer,

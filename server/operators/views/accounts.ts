@@ -3,14 +3,13 @@
 import { html, join, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import {
   lockedUntil,
-  ROLES,
   stateOf,
   utcText,
   type OperatorListRow,
   type OperatorRow,
   type SignedIn,
 } from '../accounts';
-import type { Role } from '../lists';
+import { ROLES, type Role } from '../roles';
 import { BREAK_GLASS_WARNING, errorLine, noticeLine, operatorNav, tableBody, when } from './parts';
 
 export interface SetupView {

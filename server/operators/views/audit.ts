@@ -1,7 +1,7 @@
 // The audit trail: every operator's action, newest first, searchable.
 import { html, page, type HtmlPage } from '../../platform/html';
 import type { AuditRow } from '../../platform/audit';
-import type { Role } from '../lists';
+import type { Role } from '../roles';
 import { cell, moreLine, operatorNav, row, searchForm, tableBody, when } from './parts';
 
 export function auditPage(role: Role, search: string, entries: AuditRow[]): HtmlPage {

@@ -3,7 +3,7 @@
 import { centsToText } from '../../platform/util';
 import { html, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import type { AdminMemberRow, AdminPaymentRow, StrandedPaymentRow } from '../repo';
-import type { Role } from '../lists';
+import type { Role } from '../roles';
 import {
   cell,
   errorLine,

@@ -8,8 +8,7 @@ import {
   type HtmlValue,
   type SafeHtml,
 } from '../../platform/html';
-import { roleCovers } from '../accounts';
-import type { Role } from '../lists';
+import { roleCovers, type Role } from '../roles';
 
 /** Most rows a list shows; a search narrows it. */
 export const LIST_LIMIT = 200;

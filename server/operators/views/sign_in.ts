@@ -1,7 +1,7 @@
 // The operator's sign-in page and the page that refuses a role too low for what was asked.
 import { html, page, type HtmlPage } from '../../platform/html';
 import type { SignedIn } from '../accounts';
-import type { Role } from '../lists';
+import type { Role } from '../roles';
 import { errorLine } from './parts';
 
 // One form: an account's e-mail, password and code, or, in an emergency, the ADMIN_TOKEN.

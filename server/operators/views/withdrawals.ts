@@ -2,10 +2,10 @@
 // pending ones, and each approved one's payout.
 import { html, join, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import { centsToText } from '../../platform/util';
-import type { AdminWithdrawalRow } from '../../members/repos/withdrawals';
-import type { PayoutRow } from '../../payouts/store';
-import { PAYOUT_STYLE, payoutCell } from '../../payouts/views';
-import { roleCovers, utcText, type OperatorRow, type SignedIn } from '../accounts';
+import type { AdminWithdrawalRow } from '../../members';
+import { type PayoutRow, PAYOUT_STYLE, payoutCell } from '../../payouts';
+import { roleCovers } from '../roles';
+import { utcText, type OperatorRow, type SignedIn } from '../accounts';
 import type { ShownApproval } from '../approvals';
 import { BREAK_GLASS_WARNING, cell, noticeLine, operatorNav, row, tableBody, when } from './parts';
 

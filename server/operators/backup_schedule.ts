@@ -2,8 +2,8 @@
 // several, and the age of the newest backup in BACKUP_DIR as a metric, whoever made it.
 import type { FastifyInstance } from 'fastify';
 import { makeBackup, newestBackupAt, pruneBackups } from './backup';
-import type { Ctx } from './context';
-import { periodic } from './jobs';
+import type { Ctx } from '../context';
+import { periodic } from '../platform/jobs';
 
 export function registerBackups(app: FastifyInstance, ctx: Ctx): void {
   const { config } = ctx;

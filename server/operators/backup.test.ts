@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { moveMoney } from '../money';
-import { REPO_ROOT } from './config';
+import { REPO_ROOT } from '../platform/config';
 import { lastingDatabase, testEngine } from '../testing/databases';
 import { startTestApp, type TestApp } from '../testing/support';
 import {

@@ -10,11 +10,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { check, walletsOffJournal } from '../money';
-import type { Db } from './db';
-import { PostgresDb } from './db_postgres';
-import { SqliteDb } from './db_sqlite';
-import { MIGRATIONS, migrate } from './migrations';
-import { centsToText } from './util';
+import type { Db } from '../platform/db';
+import { PostgresDb } from '../platform/db_postgres';
+import { SqliteDb } from '../platform/db_sqlite';
+import { MIGRATIONS, migrate } from '../platform/migrations';
+import { centsToText } from '../platform/util';
 
 export interface BackupSettings {
   databaseUrl: string | null;

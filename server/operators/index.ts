@@ -1,0 +1,16 @@
+// What the operator pages offer the other features' pages: who is signed in and with which role,
+// the page frame (tabs, cells, dates, the confirmation before a money form) and the list size.
+export { confirmationPage } from './confirm';
+export { type OperatorPages } from './lists';
+export { roleCovers, type Role } from './roles';
+export { auditPage } from './views/audit';
+export {
+  cell,
+  errorLine,
+  LIST_LIMIT,
+  NOT_FOUND_PAGE,
+  operatorNav,
+  row,
+  tableBody,
+  when,
+} from './views/parts';
