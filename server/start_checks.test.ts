@@ -291,3 +291,34 @@ describe('npm start refuses a wrong setting before any build', () => {
     60_000,
   );
 });
+
+test('an Android build with the sandbox off and the sandbox payment settings of .env is refused before bundling', async () => {
+  const out = path.join(tempDir(), 'android');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NOWPAYMENTS_SANDBOX: 'off',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+  };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  const child = spawn('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  expect(code).not.toBe(0);
+  expect(output).toContain(
+    "This build cannot be made: EXPO_PUBLIC_NOWPAYMENTS_API_URL must be the payment service's https address",
+  );
+  expect(output).toContain(
+    "EXPO_PUBLIC_NOWPAYMENTS_API_KEY must be the payment service's own API key with the sandbox off (it is the sandbox's)",
+  );
+  // Nothing bundled: at most the empty folder the export made first.
+  const made = fs.existsSync(out) ? fs.readdirSync(out, { recursive: true }) : [];
+  expect(made).toEqual([]);
+}, 120_000);
