@@ -71,7 +71,11 @@ async function npmStart(port, { cluster = false } = {}) {
   const args = cluster ? ['run', 'start:cluster'] : ['start'];
   const child = spawn('npm', args, { cwd: root, env, detached: true, stdio: 'pipe' });
   let output = '';
-  child.stdout.on('data', (d) => (output += d));
+  let stdout = '';
+  child.stdout.on('data', (d) => {
+    output += d;
+    stdout += d;
+  });
   child.stderr.on('data', (d) => (output += d));
   const exited = new Promise((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
@@ -91,6 +95,22 @@ async function npmStart(port, { cluster = false } = {}) {
   }
   const served = /The web app is served from (.+)\./.exec(output)?.[1];
   if (served) builds.add(path.resolve(root, served));
+  // Not a terminal, so the log is JSON: standard output carries JSON lines only (npm's own
+  // header aside, which `npm start --silent` leaves out).
+  const notJson = stdout
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('> '))
+    .filter((line) => {
+      try {
+        return typeof JSON.parse(line) !== 'object';
+      } catch {
+        return true;
+      }
+    });
+  if (notJson.length > 0)
+    problems.push(
+      `port ${port}: standard output holds lines that are not JSON:\n${notJson.slice(0, 5).join('\n')}`,
+    );
   if (held !== null) {
     if (!held.closed)
       problems.push(`port ${port}: the connection made during the build is still open`);
@@ -194,6 +214,34 @@ function checkPrecedence() {
   for (const [extra, name, want] of cases) {
     const got = appSettingsFor({ ...env, ...extra }, project).settings[name];
     if (got !== want) problems.push(`${name} with ${JSON.stringify(extra)}: ${got}, not ${want}`);
+  }
+  // With the sandbox off the build pays through the server's payment service, never the sandbox.
+  fs.rmSync(path.join(project, '.env.local'));
+  const live = {
+    ...env,
+    NOWPAYMENTS_SANDBOX: 'off',
+    NOWPAYMENTS_API_URL: 'https://api.nowpayments.example/v1/',
+  };
+  const liveBuild = appSettingsFor(live, project);
+  for (const [name, want] of [
+    ['EXPO_PUBLIC_NOWPAYMENTS_API_URL', 'https://api.nowpayments.example/v1'],
+    ['EXPO_PUBLIC_NOWPAYMENTS_API_KEY', env.NOWPAYMENTS_API_KEY],
+  ])
+    if (liveBuild.settings[name] !== want)
+      problems.push(`a live build's ${name}: ${liveBuild.settings[name]}, not ${want}`);
+  if (liveBuild.problems.length > 0)
+    problems.push(`a correct live build is refused: ${liveBuild.problems.join('; ')}`);
+  for (const [extra, want] of [
+    [{ NOWPAYMENTS_API_KEY: '' }, /EXPO_PUBLIC_NOWPAYMENTS_API_KEY .*\(none is set\)/],
+    [
+      { EXPO_PUBLIC_NOWPAYMENTS_API_KEY: 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD' },
+      /EXPO_PUBLIC_NOWPAYMENTS_API_KEY .*\(it is the sandbox's\)/,
+    ],
+    [{ NOWPAYMENTS_API_URL: 'http://localhost:8080/nowpayments/v1' }, /https address/],
+    [{ NOWPAYMENTS_API_URL: 'https://pay.example.com/nowpayments/v1' }, /not a sandbox's/],
+  ]) {
+    const got = appSettingsFor({ ...live, ...extra }, project).problems.join('; ');
+    if (!want.test(got)) problems.push(`a live build with ${JSON.stringify(extra)}: "${got}"`);
   }
   const digest = (lines) => {
     write('.env', lines);
