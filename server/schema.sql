@@ -1,7 +1,7 @@
 -- The database's shape once every migration has run, as each engine holds it. Written by
 -- `npm run schema` from freshly migrated databases; a test fails when it is stale. Only to
 -- read: the schema changes by a new migration.
--- The last migration: 13, reconciliations with the payment service; turns of the periodic jobs.
+-- The last migration: 14, journal and audit rows are not replaced on SQLite either.
 
 -- ======== SQLite ========
 
@@ -49,6 +49,9 @@ CREATE TRIGGER journal_kind_known BEFORE INSERT ON journal
   WHEN NEW.kind NOT IN ('opening_balance', 'plan_counted', 'referral_reward', 'daily_earning', 'withdrawal_asked', 'withdrawal_approved', 'withdrawal_rejected', 'payout_sent', 'payout_finished', 'payout_failed', 'forfeited')
 BEGIN SELECT RAISE(ABORT, 'journal kind is not known'); END;
 CREATE TRIGGER journal_no_delete BEFORE DELETE ON journal
+BEGIN SELECT RAISE(ABORT, 'journal is append-only'); END;
+CREATE TRIGGER journal_no_replace BEFORE INSERT ON journal
+  WHEN NEW.id IS NOT NULL AND EXISTS (SELECT 1 FROM journal WHERE id = NEW.id)
 BEGIN SELECT RAISE(ABORT, 'journal is append-only'); END;
 CREATE TRIGGER journal_no_update BEFORE UPDATE ON journal
 BEGIN SELECT RAISE(ABORT, 'journal is append-only'); END;
@@ -146,6 +149,9 @@ CREATE TABLE operator_audit (
 );
 CREATE INDEX operator_audit_at ON operator_audit(at);
 CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit
+BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
+CREATE TRIGGER operator_audit_no_replace BEFORE INSERT ON operator_audit
+  WHEN NEW.id IS NOT NULL AND EXISTS (SELECT 1 FROM operator_audit WHERE id = NEW.id)
 BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
 CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit
 BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
