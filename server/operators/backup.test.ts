@@ -196,6 +196,10 @@ test('a restore over a database holding data is refused unless forced, and a cop
       new Date().toISOString(),
     ),
   );
+  // Not even with --force while the server has it open.
+  await expect(restoreBackup(made.file, settings(source), { force: true })).rejects.toThrow(
+    /is in use \(is the server running on it\?\): stop it, then restore/,
+  );
   await app.app.close();
   t = null;
 

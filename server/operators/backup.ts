@@ -400,6 +400,38 @@ async function targetHeld(s: BackupSettings): Promise<Record<string, number>> {
   }
 }
 
+/** Refuses a target that something (a server) has open: a restore under it would corrupt it. */
+async function refuseInUse(s: BackupSettings, target: string): Promise<void> {
+  const stop = `The database of ${target} is in use (is the server running on it?): stop it, then restore`;
+  if (s.databaseUrl) {
+    const db = new PostgresDb({ url: s.databaseUrl, poolSize: 1 });
+    try {
+      const r = await db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+      if (r && r.n > 0) throw new BackupError(`${stop} (${r.n} other connection(s))`);
+    } finally {
+      await db.close();
+    }
+    return;
+  }
+  if (!fs.existsSync(s.databasePath)) return;
+  // In WAL mode every open connection holds a shared lock: an exclusive one is had only alone.
+  const probe = new Database(s.databasePath, { fileMustExist: true });
+  try {
+    probe.pragma('busy_timeout = 0');
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('ROLLBACK');
+  } catch (err) {
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) throw new BackupError(stop);
+    throw err;
+  } finally {
+    probe.close();
+  }
+}
+
 function describeHeld(held: Record<string, number>): string {
   return Object.entries(held)
     .map(([t, n]) => `${n} ${t}`)
@@ -437,6 +469,8 @@ async function restoreSqlite(file: string, target: string): Promise<void> {
 
 async function restorePostgres(file: string, url: string): Promise<void> {
   const c = connection(url);
+  // A server still connected holds locks the restore would wait for without end: it gives up.
+  c.env.PGOPTIONS = `${c.env.PGOPTIONS ?? ''} -c lock_timeout=30000`.trim();
   // One transaction: a restore that fails leaves the database as it was.
   await run(
     pgProgram('pg_restore'),
@@ -475,6 +509,7 @@ export async function restoreBackup(
         : `${file} is an SQLite backup: unset DATABASE_URL and set DATABASE_PATH to restore it`,
     );
   const target = s.databaseUrl ? 'DATABASE_URL' : `DATABASE_PATH (${s.databasePath})`;
+  await refuseInUse(s, target);
   const held = await targetHeld(s);
   const holdsData = Object.keys(held).length > 0;
   if (holdsData && !options.force)
