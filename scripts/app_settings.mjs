@@ -14,6 +14,7 @@ const expoEnv = require(
 const { settingsDigest } = require('./settings_digest.js');
 const {
   SANDBOX_API_KEY: DEFAULT_API_KEY,
+  addressProblems,
   livePaymentProblems,
   sandboxOff,
 } = require('./live_build.js');
@@ -79,6 +80,6 @@ export function appSettingsFor(env = process.env, projectRoot = root) {
     }
   }
   const effective = { ...all, ...env, ...settings };
-  const problems = live ? livePaymentProblems(settings) : [];
+  const problems = [...addressProblems(settings), ...(live ? livePaymentProblems(settings) : [])];
   return { settings, given, publicUrl, live, problems, digest: settingsDigest(effective) };
 }

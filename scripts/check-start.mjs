@@ -63,11 +63,12 @@ function holdConnection(port) {
 }
 
 /** `npm start` (or `npm run start:cluster`) in its own process group, as in a terminal; stopped with Ctrl-C (SIGINT). */
-async function npmStart(port, { cluster = false } = {}) {
+async function npmStart(port, { cluster = false, settings = {} } = {}) {
   const env = { ...process.env, PORT: String(port), CI: '1' };
   delete env.WEB_DIST;
   env.DATABASE_PATH = path.join(temp, `data-${port}`, 'velmora.db');
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  Object.assign(env, settings);
   const args = cluster ? ['run', 'start:cluster'] : ['start'];
   const child = spawn('npm', args, { cwd: root, env, detached: true, stdio: 'pipe' });
   let output = '';
@@ -252,6 +253,45 @@ function checkPrecedence() {
     problems.push('a changed .env setting leaves the settings digest as it was');
 }
 
+/**
+ * A live start (the sandbox off, the service's own address and key): its app pays through the
+ * service, with none of the sandbox's address or key in it, and its new database has no demo
+ * member.
+ */
+async function checkLiveStart() {
+  const api = 'https://api.nowpayments.example/v1';
+  const key = 'LIVEKEY-CHECK01-CHECK02-CHECK03';
+  const run = await npmStartAnywhere({
+    settings: {
+      NOWPAYMENTS_SANDBOX: 'off',
+      NOWPAYMENTS_API_URL: api,
+      NOWPAYMENTS_API_KEY: key,
+      NOWPAYMENTS_IPN_SECRET: 'check-start-ipn-secret-0123456789',
+      PAYOUTS: 'manual',
+    },
+  });
+  try {
+    await checkHealth(run);
+    const { text } = await servedBundle(run.port);
+    if (!text.includes(api) || !text.includes(key))
+      problems.push(`the live app on port ${run.port} does not carry ${api} and its key`);
+    if (
+      text.includes('SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD') ||
+      text.includes(`localhost:${run.port}/nowpayments/v1`)
+    )
+      problems.push(`the live app on port ${run.port} carries the sandbox's key or address`);
+    if (
+      !run.output().includes('(new: plans only, no demo data)') ||
+      run.output().includes('Demo sign-in')
+    )
+      problems.push(`the live start on port ${run.port} seeded demo data:\n${run.output()}`);
+    if (!run.output().includes(`The web app pays through ${api} (the payment service`))
+      problems.push(`the live start on port ${run.port} does not say what its app pays through`);
+  } finally {
+    await run.stop();
+  }
+}
+
 const started = Date.now();
 try {
   checkPrecedence();
@@ -284,6 +324,7 @@ try {
   } finally {
     await again.stop();
   }
+  await checkLiveStart();
 } catch (e) {
   problems.push(e instanceof Error ? e.message : String(e));
 } finally {
@@ -307,6 +348,6 @@ if (problems.length > 0) {
   process.exitCode = 1;
 } else {
   console.log(
-    `npm start check passed in ${seconds} s: builds for its port, keeps a build per port's settings so two run side by side, comes up with a connection held during the build (npm start and start:cluster), answers /healthz and /readyz, stops on Ctrl-C.`,
+    `npm start check passed in ${seconds} s: builds for its port, keeps a build per port's settings so two run side by side, comes up with a connection held during the build (npm start and start:cluster), builds a live start's app for the payment service with no demo data, answers /healthz and /readyz, stops on Ctrl-C.`,
   );
 }

@@ -36,4 +36,38 @@ function livePaymentProblems(settings) {
   return problems;
 }
 
-module.exports = { SANDBOX_API_KEY, sandboxOff, livePaymentProblems };
+/** What is wrong with a build's addresses, one line each, naming the setting and its form. */
+function addressProblems(settings) {
+  const forms = [
+    [
+      'EXPO_PUBLIC_BACKEND_URL',
+      'an http(s) address whose path ends in /api (https://api.example.com/api)',
+      (u) => /\/api$/.test(u.pathname),
+    ],
+    [
+      'EXPO_PUBLIC_WEBSITE_URL',
+      'an http(s) address without a path (https://www.example.com)',
+      (u) => u.pathname === '/',
+    ],
+    [
+      'EXPO_PUBLIC_NOWPAYMENTS_API_URL',
+      'an http(s) address (https://api.nowpayments.io/v1)',
+      () => true,
+    ],
+  ];
+  const problems = [];
+  for (const [name, form, fits] of forms) {
+    const text = settings[name] ?? '';
+    let u = null;
+    try {
+      u = new URL(text);
+    } catch {
+      // said below
+    }
+    const ok = u && (u.protocol === 'http:' || u.protocol === 'https:') && !u.search && !u.hash;
+    if (!ok || !fits(u)) problems.push(`${name} must be ${form}, not "${text}"`);
+  }
+  return problems;
+}
+
+module.exports = { SANDBOX_API_KEY, sandboxOff, livePaymentProblems, addressProblems };

@@ -277,6 +277,10 @@ describe('npm start refuses a wrong setting before any build', () => {
       `The server cannot start: PAYOUT_CURRENCY must be one of the payment service's coins, not "dogecoin"`,
     ],
     [
+      { EXPO_PUBLIC_BACKEND_URL: 'http://localhost:8080' },
+      'The web app cannot be built: EXPO_PUBLIC_BACKEND_URL must be an http(s) address whose path ends in /api',
+    ],
+    [
       { ...live, EXPO_PUBLIC_NOWPAYMENTS_API_URL: 'http://localhost:8080/nowpayments/v1' },
       "The web app cannot be built: EXPO_PUBLIC_NOWPAYMENTS_API_URL must be the payment service's https address",
     ],
