@@ -14,6 +14,7 @@ import {
   VALID_ADDRESS,
   type TestApp,
 } from '../testing/support';
+import { breakGlassSession } from '../testing/operators';
 
 let t: TestApp;
 afterEach(async () => {
@@ -25,16 +26,6 @@ const form = (cookie?: string): Record<string, string> => ({
   'content-type': 'application/x-www-form-urlencoded',
   ...(cookie ? { cookie } : {}),
 });
-
-async function signIn(): Promise<string> {
-  const res = await t.req({
-    method: 'POST',
-    url: '/admin/login',
-    headers: form(),
-    payload: 'token=test-admin-token',
-  });
-  return res.setCookies[0].split(';')[0];
-}
 
 async function ask(id: number, token: string, amount: string): Promise<number> {
   const res = await t.req({
@@ -69,7 +60,7 @@ async function threeDays() {
   const pending = await ask(demoIn.user.id, demoIn.token, '5.00');
   const refused = await ask(ann.id, annIn.token, '1.00');
   at('2026-12-20T10:00:00.000Z');
-  const cookie = await signIn();
+  const cookie = await breakGlassSession(t);
   await t.req({ method: 'POST', url: `/admin/withdrawals/${refused}/reject`, headers: { cookie } });
 
   at('2026-12-21T08:00:00.000Z');
@@ -243,7 +234,7 @@ describe('the books', () => {
 
   test('a period that is not two days in order is refused with a message; the exports too', async () => {
     t = await startTestApp();
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     for (const [query, message] of [
       ['from=2026-02-30&to=2026-03-01', 'The period needs two days written YYYY-MM-DD'],
       ['from=2026-12-20&to=2026-12-19', 'The period ends before it starts.'],

@@ -7,17 +7,15 @@ import { textForm } from '../../src/platform/text_forms';
 import { deleteAccount, fetchMembershipPlans } from '../../src/services/api_services';
 import { NowPaymentsService } from '../../src/services/nowpayments_service';
 import { DEMO_EMAIL, DEMO_MOBILE, DEMO_REFERRAL_CODE } from '../members/seed';
-import { DEMO_PASSWORD, startTestApp, VALID_ADDRESS, type TestApp } from '../testing/support';
+import { DEMO_PASSWORD, eachTestApp, VALID_ADDRESS } from '../testing/support';
 import { appSide, type AppSide } from '../testing/app_clients';
 
-let t: TestApp;
+const t = eachTestApp();
 let phone: AppSide;
 
 beforeEach(async () => {
-  t = await startTestApp();
   phone = await appSide(t.baseUrl);
 });
-afterEach(() => t.app.close());
 
 async function registerNewcomer(side: AppSide, referral: string | undefined = DEMO_REFERRAL_CODE) {
   const reply = await side.api.registerUser(

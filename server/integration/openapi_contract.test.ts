@@ -13,13 +13,7 @@ import {
 } from '../../src/services/api_services';
 import { currentDocument } from '../openapi';
 import { DEMO_REFERRAL_CODE } from '../members/seed';
-import {
-  giveMoney,
-  pressInvoiceButton,
-  startTestApp,
-  VALID_ADDRESS,
-  type TestApp,
-} from '../testing/support';
+import { eachTestApp, giveMoney, pressInvoiceButton, VALID_ADDRESS } from '../testing/support';
 import { appSide } from '../testing/app_clients';
 import { listenServer } from '../testing/ports';
 
@@ -107,15 +101,13 @@ function bodyOf(e: Exchange): unknown {
   return Object.fromEntries(new URLSearchParams(e.body));
 }
 
-let t: TestApp;
+const t = eachTestApp();
 let relay: Awaited<ReturnType<typeof recordingRelay>>;
 beforeEach(async () => {
-  t = await startTestApp();
   relay = await recordingRelay(t.baseUrl);
 });
 afterEach(async () => {
   await relay.close();
-  await t.app.close();
 });
 
 test("the app's requests are the document's, and so are the replies they get", async () => {

@@ -23,6 +23,7 @@ import {
   type TestApp,
   giveMoney,
 } from '../testing/support';
+import { breakGlassSession } from '../testing/operators';
 
 let apps: TestApp[] = [];
 let dir: string;
@@ -98,16 +99,6 @@ test('reports and notifications of one payment through both count it once, with 
 });
 
 describe('the operator', () => {
-  async function signIn(t: TestApp) {
-    const res = await t.req({
-      method: 'POST',
-      url: '/admin/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'token=test-admin-token',
-    });
-    return res.setCookies[0].split(';')[0];
-  }
-
   test('approving and rejecting one withdrawal at once through both makes one decision', async () => {
     const m = await register(apps[0]);
     await giveMoney(apps[0].db, m.id, 5000);
@@ -121,7 +112,7 @@ describe('the operator', () => {
       ids.push(json(res).data.id);
     }
     // A session opened through one works through the other: it is in the database.
-    const cookie = await signIn(apps[0]);
+    const cookie = await breakGlassSession(apps[0]);
     const decide = (t: TestApp, id: number, what: 'approve' | 'reject') =>
       t.req({
         method: 'POST',

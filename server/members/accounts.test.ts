@@ -1,24 +1,17 @@
 import {
   bearer,
   DEMO_PASSWORD,
+  eachTestApp,
   json,
   login,
   loginDemo,
   newMember,
   register,
-  startTestApp,
   userDetails,
-  type TestApp,
 } from '../testing/support';
 import { DEMO_EMAIL, DEMO_MOBILE, DEMO_REFERRAL_CODE } from './seed';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 describe('registration', () => {
   test('201 with the registration user, ISO date-times and a token; the password is stored hashed', async () => {

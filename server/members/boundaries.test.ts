@@ -9,26 +9,19 @@ import { listenServer } from '../testing/ports';
 import {
   bearer,
   createInvoice,
+  eachTestApp,
   json,
+  logEntries,
+  logged,
   loginDemo,
   paymentStatus,
   pressInvoiceButton,
   purchaseReport,
   register,
-  startTestApp,
   userDetails,
-  type TestApp,
-  logEntries,
-  logged,
 } from '../testing/support';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 describe('a payment covers a plan only at or above its price', () => {
   test.each([

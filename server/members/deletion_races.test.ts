@@ -10,26 +10,19 @@ import {
   bearer,
   createInvoice,
   DEMO_PASSWORD,
+  eachTestApp,
   json,
   login,
   newMember,
   pressInvoiceButton,
   purchaseReport,
   register,
-  startTestApp,
-  testEngine,
   TEST_API_KEY,
+  testEngine,
   VALID_ADDRESS,
-  type TestApp,
 } from '../testing/support';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 const count = async (sql: string) => ((await t.db.get(sql)) as { n: number }).n;
 

@@ -4,6 +4,7 @@ import { DEMO_REFERRAL_CODE } from './seed';
 import {
   bearer,
   createInvoice,
+  eachTestApp,
   giveMoney,
   json,
   login,
@@ -13,19 +14,11 @@ import {
   purchaseReport,
   register,
   sendNotification,
-  startTestApp,
   userDetails,
   VALID_ADDRESS,
-  type TestApp,
 } from '../testing/support';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 async function buyPlan(m: { id: number; token: string }) {
   const invoice = await createInvoice(t, { planId: 2, price: 49.5 });

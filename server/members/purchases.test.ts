@@ -2,7 +2,9 @@ import { signNotification } from '../platform/signature';
 import { DEMO_REFERRAL_CODE } from './seed';
 import {
   createInvoice,
+  eachTestApp,
   json,
+  logged,
   login,
   loginDemo,
   paymentStatus,
@@ -10,19 +12,10 @@ import {
   purchaseReport,
   register,
   sendNotification,
-  startTestApp,
   userDetails,
-  type TestApp,
-  logged,
 } from '../testing/support';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 const demoWallet = async () =>
   ((await t.db.get('SELECT wallet_cents FROM users WHERE id = 1')) as { wallet_cents: number })

@@ -28,6 +28,7 @@ import {
   type TestApp,
 } from '../testing/support';
 import { check } from './books';
+import { breakGlassSession } from '../testing/operators';
 
 jest.setTimeout(240_000);
 
@@ -113,17 +114,7 @@ async function withdrawal(live: TestApp) {
   const m = await member(live);
   await giveMoney(live.db, m.id, 1000);
   const id = json(await asker(m, 300)(live.baseUrl)).data.id as number;
-  return { m, id, cookie: await operatorCookie(live) };
-}
-
-async function operatorCookie(live: TestApp) {
-  const res = await live.req({
-    method: 'POST',
-    url: '/admin/login',
-    headers: FORM,
-    payload: `token=${ADMIN}`,
-  });
-  return res.setCookies[0].split(';')[0];
+  return { m, id, cookie: await breakGlassSession(live, ADMIN) };
 }
 
 const decision =
@@ -197,7 +188,7 @@ const MOVEMENTS: Movement[] = [
       });
       await pressInvoiceButton(live, invoice.id, 'full');
       const paymentId = json(await paymentStatus(live, invoice.id)).payment_id as number;
-      const cookie = await operatorCookie(live);
+      const cookie = await breakGlassSession(live, ADMIN);
       return (url) =>
         request(url, {
           method: 'POST',

@@ -2,21 +2,14 @@ import { journalOfMember, moveMoney } from './ledger';
 import { audit } from '../platform/audit';
 import {
   bearer,
+  eachTestApp,
   giveMoney,
   register,
-  startTestApp,
-  VALID_ADDRESS,
   testEngine,
-  type TestApp,
+  VALID_ADDRESS,
 } from '../testing/support';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 /** A row of each table written over in place, the way each engine allows it. */
 const REWRITES =

@@ -1,21 +1,14 @@
 import {
   bearer,
+  eachTestApp,
+  giveMoney,
   json,
   register,
-  startTestApp,
   userDetails,
   VALID_ADDRESS,
-  type TestApp,
-  giveMoney,
 } from '../testing/support';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 const form = (cookie?: string): Record<string, string> => ({
   'content-type': 'application/x-www-form-urlencoded',

@@ -16,6 +16,7 @@ import {
   type TestApp,
   giveMoney,
 } from '../testing/support';
+import { breakGlassSession } from '../testing/operators';
 
 let t: TestApp;
 const tempDirs: string[] = [];
@@ -23,17 +24,6 @@ afterEach(async () => {
   await t.app.close();
 });
 afterAll(() => tempDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
-async function signIn(token = t.config.adminToken): Promise<string> {
-  const res = await t.req({
-    method: 'POST',
-    url: '/admin/login',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `token=${encodeURIComponent(token)}`,
-  });
-  expect(res.statusCode).toBe(303);
-  return res.setCookies[0].split(';')[0];
-}
 
 const get = async (url: string, cookie?: string) =>
   t.req({ url, headers: cookie ? { cookie } : {} });
@@ -69,8 +59,8 @@ describe('operator session', () => {
       adminToken,
     });
     t = await startTestApp(fileConfig(dir));
-    const cookie = await signIn();
-    const other = await signIn();
+    const cookie = await breakGlassSession(t);
+    const other = await breakGlassSession(t);
     await t.app.close();
 
     t = await startTestApp(fileConfig(dir));
@@ -99,7 +89,7 @@ describe('withdrawals list', () => {
       });
       ids.push(json(res).data.id);
     }
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     await t.req({
       method: 'POST',
       url: `/admin/withdrawals/${ids[0]}/approve`,
@@ -155,7 +145,7 @@ describe('members and payments lists', () => {
   ])('members searched by "%s"', async (q, emails) => {
     t = await startTestApp();
     await twoMembers();
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     const html = (await get(`/admin/members?q=${encodeURIComponent(q)}`, cookie)).body;
     expect(rows(html).flatMap((r) => (r.Member ? [emailIn(r.Member)] : []))).toEqual(emails);
     if (emails.length === 0) expect(html).toContain('No members match');
@@ -174,7 +164,7 @@ describe('members and payments lists', () => {
     await pressInvoiceButton(t, partial.id, 'partial');
     await purchaseReport(t, bob.id, bob.token, json(await paymentStatus(t, partial.id)));
 
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     const all = rows((await get('/admin/payments', cookie)).body);
     // Both payments may carry the same time stamp, so their order is not asserted.
     expect(all.map((r) => [emailIn(r.Member), r.Status, r.Plan.split(' ')[0]]).sort()).toEqual([
@@ -192,7 +182,7 @@ describe('members and payments lists', () => {
   test('member data is escaped', async () => {
     t = await startTestApp();
     await register(t, { name: '<img src=x onerror=alert(1)>', email: 'x@example.test' });
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     const html = (await get('/admin/members?q=%3Cscript%3E', cookie)).body;
     expect(html).toContain('value="&lt;script&gt;"');
     const listed = (await get('/admin/members', cookie)).body;

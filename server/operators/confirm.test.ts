@@ -11,14 +11,8 @@ import {
   VALID_ADDRESS,
   type TestApp,
 } from '../testing/support';
-import {
-  decide,
-  FORM,
-  memberWithWithdrawal,
-  operatorCookie,
-  payoutIn,
-  payoutOf,
-} from '../testing/payouts';
+import { decide, FORM, memberWithWithdrawal, payoutIn, payoutOf } from '../testing/payouts';
+import { breakGlassSession } from '../testing/operators';
 
 let t: TestApp;
 let cookie: string;
@@ -123,7 +117,7 @@ describe.each(CASES)('%s', (_, c) => {
   test('asks first, showing the amount and where it goes; its form then does it', async () => {
     // No balance for payouts: the payout of a withdrawal approved here is refused.
     t = await startTestApp({ sandboxPayoutStepMs: 0, sandboxPayoutOpeningMicro: 1_000_000 });
-    cookie = await operatorCookie(t);
+    cookie = await breakGlassSession(t);
     const { list, confirm } = await c.arrange();
 
     // The list's button goes to the confirmation, by GET: nothing is posted.
@@ -153,7 +147,7 @@ describe.each(CASES)('%s', (_, c) => {
 
 test('a confirmation of what can no longer be done goes back with the reason', async () => {
   t = await startTestApp({ sandboxPayoutStepMs: 0 });
-  cookie = await operatorCookie(t);
+  cookie = await breakGlassSession(t);
   const { withdrawalId } = await memberWithWithdrawal(t, 500);
   await decide(t, cookie, withdrawalId, 'reject');
   expect((await page(`/admin/withdrawals/${withdrawalId}/approve`)).headers.location).toBe(

@@ -2,39 +2,23 @@ import { check } from '../money';
 import { DEMO_REFERRAL_CODE } from '../members/seed';
 import {
   createInvoice,
+  eachTestApp,
   json,
   paymentStatus,
   pressInvoiceButton,
   purchaseReport,
   register,
   sendNotification,
-  startTestApp,
   userDetails,
-  type TestApp,
 } from '../testing/support';
+import { breakGlassSession } from '../testing/operators';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 const form = (cookie?: string): Record<string, string> => ({
   'content-type': 'application/x-www-form-urlencoded',
   ...(cookie ? { cookie } : {}),
 });
-
-async function signIn(): Promise<string> {
-  const res = await t.req({
-    method: 'POST',
-    url: '/admin/login',
-    headers: form(),
-    payload: 'token=test-admin-token',
-  });
-  return res.setCookies[0].split(';')[0];
-}
 
 const demoWallet = async () =>
   (await t.db.get<{ wallet_cents: number }>('SELECT wallet_cents FROM users WHERE id = 1'))!
@@ -79,7 +63,7 @@ describe('a stranded payment given to a member', () => {
     const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
     const status = await strandedPayment();
     const before = await demoWallet();
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     expect(await strandedIds(cookie)).toEqual([String(status.payment_id)]);
 
     const res = await give(cookie, status.payment_id, buyer.body.mobile as string, 'paid by phone');
@@ -126,7 +110,7 @@ describe('a stranded payment given to a member', () => {
   });
 
   test("the member's own report arriving at the same moment: it counts once", async () => {
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     for (let round = 0; round < 3; round++) {
       const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
       const status = await strandedPayment();
@@ -156,7 +140,7 @@ describe('a stranded payment given to a member', () => {
   ])('%s: refused, nothing counted', async (_name, who, reason, outcome) => {
     const buyer = await register(t);
     const status = await strandedPayment();
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     const res = await give(cookie, status.payment_id, who(buyer.body.email as string), reason);
     expect(res.headers.location).toBe(`/admin/payments?done=${outcome}`);
     const page = (await t.req({ url: res.headers.location, headers: { cookie } })).body;
@@ -169,7 +153,7 @@ describe('a stranded payment given to a member', () => {
   test('a payment that is not finished, or that a member claimed, is not given', async () => {
     const buyer = await register(t);
     const claimer = await register(t);
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     // Partly paid, and its notification recorded: not finished.
     const partial = await createInvoice(t, { planId: 2, price: 49.5 });
     await pressInvoiceButton(t, partial.id, 'partial');
@@ -200,7 +184,7 @@ describe('a stranded payment given to a member', () => {
   test('the payment service out of reach: nothing is given, and it can be given later', async () => {
     const buyer = await register(t);
     const status = await strandedPayment();
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     t.config.paymentsApiUrl = 'http://127.0.0.1:9/nowpayments/v1';
     const away = await give(cookie, status.payment_id, buyer.body.email as string, 'r');
     expect(away.headers.location).toBe('/admin/payments?done=unavailable');
@@ -220,7 +204,7 @@ describe('a stranded payment given to a member', () => {
       payload: `member=${encodeURIComponent(buyer.body.email as string)}&reason=x`,
     });
     expect(noSession.statusCode).toBe(401);
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     const foreign = await give(
       cookie,
       status.payment_id,

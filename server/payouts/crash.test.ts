@@ -13,6 +13,7 @@ import { PayoutClient } from './client';
 import type { PayoutRow } from './store';
 import { FORM, until } from '../testing/payouts';
 import { freePort } from '../testing/ports';
+import { breakGlassSession } from '../testing/operators';
 
 jest.setTimeout(180_000);
 
@@ -158,16 +159,6 @@ async function newWithdrawal(backendUrl: string, db: Db): Promise<number> {
   return json(asked).data.id as number;
 }
 
-async function operatorCookie(backendUrl: string): Promise<string> {
-  const login = await request(backendUrl, {
-    method: 'POST',
-    url: '/admin/login',
-    headers: FORM,
-    payload: `token=${ADMIN}`,
-  });
-  return login.setCookies[0].split(';')[0];
-}
-
 const approve = (backendUrl: string, cookie: string, id: number) =>
   request(backendUrl, {
     method: 'POST',
@@ -198,7 +189,11 @@ test('killed at each point of sending, restarted: one payout per approved withdr
     db ??= (await openDatabase(w.backendDb)).db;
     const withdrawalId = await newWithdrawal(backendUrl, db);
     // The process may die before it answers.
-    await approve(backendUrl, await operatorCookie(backendUrl), withdrawalId).catch(() => null);
+    await approve(
+      backendUrl,
+      await breakGlassSession({ baseUrl: backendUrl, token: ADMIN }),
+      withdrawalId,
+    ).catch(() => null);
     expect(await crashing.exited).toBe('SIGKILL');
     approved.push(withdrawalId);
 
@@ -255,7 +250,7 @@ test('two backend processes approving the same withdrawals at once send one payo
   db = (await openDatabase(w.backendDb)).db;
   const ids: number[] = [];
   for (let i = 0; i < 4; i++) ids.push(await newWithdrawal(urls[i % 2], db));
-  const cookie = await operatorCookie(urls[0]);
+  const cookie = await breakGlassSession({ baseUrl: urls[0], token: ADMIN });
   const replies = await Promise.all(ids.flatMap((id) => urls.map((u) => approve(u, cookie, id))));
   expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 303));
   for (const id of ids)

@@ -9,12 +9,12 @@ import {
   externalIdOf,
   forceItem,
   memberWithWithdrawal,
-  operatorCookie,
   payoutIn,
   payoutNotification,
   payoutOf,
   sandboxItems,
 } from '../testing/payouts';
+import { breakGlassSession } from '../testing/operators';
 
 let apps: TestApp[] = [];
 afterEach(async () => {
@@ -42,9 +42,9 @@ test('two installations on one sandbox account each pay their own withdrawal onc
     await externalIdOf(service, mine.withdrawalId),
   );
 
-  await decide(service, await operatorCookie(service), mine.withdrawalId);
+  await decide(service, await breakGlassSession(service), mine.withdrawalId);
   const sentHere = await payoutIn(service, mine.withdrawalId, ['sent']);
-  await decide(other, await operatorCookie(other), theirs.withdrawalId);
+  await decide(other, await breakGlassSession(other), theirs.withdrawalId);
   const sentThere = await payoutIn(other, theirs.withdrawalId, ['sent']);
   expect(sentThere.item_id).not.toBe(sentHere.item_id);
 
@@ -68,7 +68,7 @@ test('a notice of a payout under an id that is not ours changes nothing here', a
   const t = await startTestApp({ sandboxPayoutStepMs: 0 });
   apps = [t];
   const { withdrawalId } = await memberWithWithdrawal(t, 250);
-  await decide(t, await operatorCookie(t), withdrawalId);
+  await decide(t, await breakGlassSession(t), withdrawalId);
   await payoutIn(t, withdrawalId, ['sent']);
   // The bare withdrawal id, as another installation's payout of its withdrawal 2 would be.
   const res = await payoutNotification(t, {
@@ -94,7 +94,7 @@ test.each([
     const t = await startTestApp({ sandboxPayoutStepMs: 0 });
     apps = [t];
     const { member, withdrawalId } = await memberWithWithdrawal(t, 250);
-    const cookie = await operatorCookie(t);
+    const cookie = await breakGlassSession(t);
     await decide(t, cookie, withdrawalId);
     const p = await payoutIn(t, withdrawalId, ['sent']);
     const res = await payoutNotification(t, {

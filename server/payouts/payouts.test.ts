@@ -19,7 +19,6 @@ import {
   decide,
   forceItem,
   memberWithWithdrawal,
-  operatorCookie,
   payoutIn,
   payoutNotification,
   payoutOf,
@@ -29,12 +28,13 @@ import {
   externalIdOf,
   withdrawalIn,
 } from '../testing/payouts';
+import { breakGlassSession } from '../testing/operators';
 
 let t: TestApp;
 let cookie: string;
 async function start(overrides: Parameters<typeof startTestApp>[0] = {}) {
   t = await startTestApp({ sandboxPayoutStepMs: 0, ...overrides });
-  cookie = await operatorCookie(t);
+  cookie = await breakGlassSession(t);
 }
 afterEach(async () => {
   await t?.app.close();
@@ -381,7 +381,7 @@ test('a payout long in one state is flagged on /admin', async () => {
   expect(await adminPage()).not.toContain('Stuck: in this state since');
   t.setNow(new Date(Date.parse('2026-12-19T10:00:00.000Z') + 2 * 3_600_000));
   // Two hours on, the operator's session has gone idle: a new one.
-  cookie = await operatorCookie(t);
+  cookie = await breakGlassSession(t);
   expect(await adminPage()).toContain('Stuck: in this state since 2026-12-19 10:00 UTC');
 });
 
@@ -400,7 +400,7 @@ describe('two backends on one database', () => {
       await startTestApp({ ...database, sandboxPayoutStepMs: 0, payoutTickMs: 50 }),
       await startTestApp({ ...database, sandboxPayoutStepMs: 0, payoutTickMs: 50 }),
     ];
-    const c = await operatorCookie(apps[0]);
+    const c = await breakGlassSession(apps[0]);
     const ids: number[] = [];
     for (let i = 0; i < 5; i++)
       ids.push((await memberWithWithdrawal(apps[0], 100 + i)).withdrawalId);

@@ -28,22 +28,19 @@ import {
   VALID_ADDRESS,
   type TestApp,
 } from '../testing/support';
-import { advance, codeNow, cookieOf, FORM, setUp, signInAccount } from '../testing/operators';
+import {
+  advance,
+  breakGlassSession,
+  codeNow,
+  cookieOf,
+  FORM,
+  setUp,
+  signInAccount,
+} from '../testing/operators';
 import { listenOnTestPort } from '../testing/ports';
 
 let t: TestApp;
 afterEach(() => t.app.close());
-
-async function signInOperator(app: TestApp): Promise<string> {
-  const res = await app.req({
-    method: 'POST',
-    url: '/admin/login',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `token=${encodeURIComponent(app.config.adminToken)}`,
-  });
-  expect(res.statusCode).toBe(303);
-  return res.setCookies[0].split(';')[0];
-}
 
 describe('request lines', () => {
   test.each<[string, Partial<Config>, string, boolean]>([
@@ -142,7 +139,7 @@ test('a whole journey, member and operator, leaves no secret in any log line', a
     url: `/api/get-withdraw?user_id=${buyer.id}`,
     headers: bearer(token),
   });
-  const cookie = await signInOperator(t);
+  const cookie = await breakGlassSession(t);
   // The break-glass owner adds an approver, who sets up the account and signs in with it: with a
   // wrong code, the app's code and a recovery code.
   const approverEmail = 'ann.approver@example.com';
@@ -313,7 +310,7 @@ describe('/metrics', () => {
     expect(moved('velmora_withdrawals', { status: 'pending' })).toBe(1);
     expect(moved('velmora_withdrawals_cents', { status: 'pending' })).toBe(125);
     // Approved, it becomes a payout, which the worker sends on to the sandbox.
-    const cookie = await signInOperator(t);
+    const cookie = await breakGlassSession(t);
     const pending = (await t.db.get<{ id: number }>(
       "SELECT id FROM withdrawals WHERE status = 'pending' AND user_id = ?",
       [buyer.id],

@@ -1,15 +1,8 @@
 // Reconciliation against the sandbox, reached over HTTP as the real service would be: a clean
 // pair of records finds nothing; each kind of difference planted at the service or in our
 // database is found once, shown on the page, written to the audit trail and counted in metrics.
-import { advance } from '../testing/operators';
-import {
-  decide,
-  forceItem,
-  FORM,
-  memberWithWithdrawal,
-  operatorCookie,
-  payoutIn,
-} from '../testing/payouts';
+import { advance, breakGlassSession } from '../testing/operators';
+import { decide, forceItem, FORM, memberWithWithdrawal, payoutIn } from '../testing/payouts';
 import {
   createInvoice,
   json,
@@ -32,7 +25,7 @@ afterEach(async () => {
 
 async function start(overrides: Parameters<typeof startTestApp>[0] = {}) {
   t = await startTestApp({ sandboxPayoutStepMs: 0, ...overrides });
-  cookie = await operatorCookie(t);
+  cookie = await breakGlassSession(t);
 }
 
 /** A plan payment, finished at the service; counted here when `report` says so. */

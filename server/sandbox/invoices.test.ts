@@ -3,22 +3,15 @@ import * as util from '../platform/util';
 import { listenServer } from '../testing/ports';
 import {
   createInvoice,
+  eachTestApp,
   json,
+  logged,
   paymentStatus,
   pressInvoiceButton,
-  startTestApp,
   TEST_API_KEY,
-  type TestApp,
-  logged,
 } from '../testing/support';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await startTestApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = eachTestApp();
 
 const invoiceRequest = (payload: unknown, key: string | null = TEST_API_KEY) =>
   t.req({

@@ -3,7 +3,7 @@
 import { createOperator } from '../operators/accounts';
 import { base32Decode, totp } from '../operators/totp';
 import type { Role } from '../operators/roles';
-import type { TestApp } from './support';
+import { request, type TestApp } from './support';
 
 export const OPERATOR_PASSWORD = 'operator-password-1';
 
@@ -85,12 +85,19 @@ export async function operatorSession(t: TestApp, email: string, role: Role) {
   return { id, email, secret, codes, cookie: cookieOf(res.setCookies)! };
 }
 
-export async function breakGlassSession(t: TestApp): Promise<string> {
-  const res = await t.req({
+/**
+ * An operator session opened with the break-glass admin token, as its cookie: on a test app (its
+ * own token unless another is given), or on a backend of its own at `baseUrl`.
+ */
+export async function breakGlassSession(
+  at: TestApp | { baseUrl: string; token: string },
+  token = 'config' in at ? at.config.adminToken : at.token,
+): Promise<string> {
+  const res = await request(at.baseUrl, {
     method: 'POST',
     url: '/admin/login',
     headers: FORM,
-    payload: `token=${encodeURIComponent(t.config.adminToken)}`,
+    payload: `token=${encodeURIComponent(token)}`,
   });
   if (res.statusCode !== 303) throw new Error(`token sign-in: ${res.statusCode}`);
   return cookieOf(res.setCookies)!;

@@ -20,16 +20,6 @@ import type { PayoutRow } from '../payouts/store';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-export async function operatorCookie(t: TestApp): Promise<string> {
-  const res = await t.req({
-    method: 'POST',
-    url: '/admin/login',
-    headers: FORM,
-    payload: 'token=test-admin-token',
-  });
-  return res.setCookies[0].split(';')[0];
-}
-
 /** A new member with money and one pending withdrawal of `cents`. */
 export async function memberWithWithdrawal(t: TestApp, cents = 500, wallet = 2000) {
   const m = await register(t);

@@ -104,6 +104,32 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
   };
 }
 
+/**
+ * The one start-up of a suite: a fresh app before each test (of the file, or of the describe
+ * block it is called in), closed after it, so each test starts on an empty database. The value is
+ * the app of the test under way; settings may be given once or worked out for each test.
+ */
+export function eachTestApp(overrides: Partial<Config> | (() => Partial<Config>) = {}): TestApp {
+  let current: TestApp | undefined;
+  beforeEach(async () => {
+    current = await startTestApp(typeof overrides === 'function' ? overrides() : overrides);
+  });
+  afterEach(async () => {
+    const app = current;
+    current = undefined;
+    await app?.app.close();
+  });
+  const app = () => {
+    if (!current) throw new Error('The test app exists only while a test runs');
+    return current;
+  };
+  return new Proxy({} as TestApp, {
+    get: (_target, key) => Reflect.get(app(), key),
+    set: (_target, key, value) => Reflect.set(app(), key, value),
+    has: (_target, key) => Reflect.has(app(), key),
+  });
+}
+
 /** The app's log lines, each parsed from its JSON. */
 export function logEntries(t: { logLines: string[] }): Record<string, any>[] {
   return t.logLines.map((l) => JSON.parse(l));
