@@ -28,8 +28,12 @@ function hasPostgres() {
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
-  roots: ['<rootDir>/server', '<rootDir>/src'],
-  testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+  roots: ['<rootDir>/server', '<rootDir>/src', '<rootDir>/bench'],
+  testMatch: [
+    '<rootDir>/server/**/*.test.ts',
+    '<rootDir>/src/**/*.node.test.ts',
+    '<rootDir>/bench/**/*.test.ts',
+  ],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // expo/virtual/env is where the Expo preset points process.env.EXPO_PUBLIC_* reads.
   transformIgnorePatterns: [

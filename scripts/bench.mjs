@@ -2,6 +2,8 @@
 // tables. The builds a run needs are made once, in a folder of the run's own.
 //   npm run bench -- --write          also writes bench/RESULTS.md from this run
 //   npm run bench -- --only=ledger    runs only the named benchmarks (comma-separated)
+//   npm run bench -- --check          fails when a ratio this run prints fell more than 15%
+//                                     from its figure in the committed bench/RESULTS.md
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,7 @@ const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 const args = process.argv.slice(2);
 const write = args.includes('--write');
+const check = args.includes('--check');
 const only = args
   .find((a) => a.startsWith('--only='))
   ?.slice('--only='.length)
@@ -79,6 +82,32 @@ try {
   fs.rmSync(runDir, { recursive: true, force: true });
 }
 
+let fell = 0;
+if (check) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { parseRatios, compareRatios, formatFindings } = await tsImport(
+    '../bench/support/results_check.ts',
+    import.meta.url,
+  );
+  const committed = fs.existsSync(resultsFile)
+    ? parseRatios(fs.readFileSync(resultsFile, 'utf8'))
+    : [];
+  const fresh = sections.flatMap((s) => parseRatios(s.out, s.name));
+  const findings = compareRatios(
+    committed,
+    fresh,
+    sections.map((s) => s.name),
+  );
+  fell = findings.filter((f) => f.kind === 'fell' || f.kind === 'missing').length;
+  console.log(`\n== check against ${path.relative(process.cwd(), resultsFile)}\n`);
+  console.log(formatFindings(findings) || 'no committed ratio for the benchmarks run');
+  console.log(
+    fell
+      ? `\ncheck: ${fell} ratio(s) fell more than 15% or went missing`
+      : '\ncheck: no ratio fell more than 15%',
+  );
+}
+
 if (write) {
   const cpus = os.cpus();
   const headings = sections.map((s) => s.name);
@@ -105,4 +134,6 @@ if (write) {
   });
   console.log(`\nwrote ${path.relative(process.cwd(), resultsFile)}`);
 }
-process.exit(failed ? 1 : 0);
+// With --check, the verdict is the comparison: a benchmark that exits 1 for a target it already
+// missed in the committed run does not fail it, one that printed none of its ratios does.
+process.exit((check ? fell : failed) ? 1 : 0);
