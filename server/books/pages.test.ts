@@ -330,7 +330,7 @@ describe("a member's journal", () => {
       expect(html).not.toContain(f.ann.body.mobile as string);
     }
     expect(members).toContain(
-      'member 2<br><span class="muted">deleted 2026-12-21 09:00 UTC</span>',
+      'member 2<br><span class="muted">deleted <span class="when">2026-12-21 09:00 UTC</span></span>',
     );
     expect(
       (await t.req({ url: '/admin/members/99/journal', headers: { cookie: f.cookie } })).statusCode,

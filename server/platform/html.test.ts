@@ -70,8 +70,8 @@ describe('page', () => {
     // The style sheet is not escaped: its quotes and child selectors stay as written.
     expect(doc).toContain('"Segoe UI"');
     expect(doc).toContain('td>div{');
-    expect(doc).not.toContain('max-width:1000px');
-    expect(page('t', html``, true)).toContain('main{max-width:1000px}</style>');
+    expect(doc).not.toContain('main{max-width:none}');
+    expect(page('t', html``, true)).toContain('main{max-width:none}</style>');
   });
 
   it('takes no plain string as a body; one forced in is escaped, not trusted', () => {

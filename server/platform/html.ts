@@ -83,6 +83,14 @@ input[type=date]:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
 .check{margin:8px 0 12px}
 ul.exports{padding-left:20px}ul.exports li{margin:6px 0}
 @media (max-width:640px){main{margin:16px auto;padding:0 8px}.card{padding:16px}form.give{min-width:0}td.decision form.give{display:block}}
+.when{white-space:nowrap}
+/* On a desktop a table's columns take the width of their longest word, so no word is cut inside;
+   only addresses, hashes and ids, one long word each, wrap anywhere. */
+/* An e-mail address (.wraps) is one word, sometimes a very long one: on a phone it wraps
+   anywhere; on a desktop it stays whole up to 28 characters' width, and a longer one wraps there. */
+.wraps{overflow-wrap:anywhere}
+@media (min-width:641px){.card table,.card table *{overflow-wrap:break-word!important}.card table .wraps{display:inline-block;max-width:28ch;vertical-align:top}td.address,td.address *,.hash{word-break:break-all}}
+@media (min-width:1600px){td.address{white-space:nowrap}}
 `;
 
 const STYLE = `
@@ -133,7 +141,8 @@ td.status>div{font-weight:600}
 ${OPERATOR_STYLE}`;
 
 const CSS = new Html(STYLE);
-const WIDE = new Html('main{max-width:1000px}');
+// Tables of many columns take the window's width on a desktop.
+const WIDE = new Html('main{max-width:none}');
 
 declare const wholePage: unique symbol;
 /** A page's text, as `page` made it: what the page routes send (a plain string is refused). */

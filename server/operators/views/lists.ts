@@ -27,7 +27,7 @@ function person(
   // A deleted member's row holds no personal data, only the number the records keep.
   if (deleted.at !== null)
     return html`member ${deleted.id ?? ''}<br><span class="muted">deleted ${when(deleted.at)}</span>`;
-  return html`${name}<br><span class="muted">${email ?? ''} · ${mobile ?? ''}</span>`;
+  return html`${name}<br><span class="muted"><span class="wraps">${email ?? ''}</span> · ${mobile ?? ''}</span>`;
 }
 
 function listCard(
@@ -71,7 +71,7 @@ export function membersPage(role: Role, search: string, members: AdminMemberRow[
       ),
       cell('Withdrawn (USDT)', centsToText(m.total_withdraw_cents)),
       cell('Own code', m.own_referral_code ?? '—'),
-      cell('Referred by', m.referrer_email ?? '—'),
+      cell('Referred by', html`<span class="wraps">${m.referrer_email ?? '—'}</span>`),
     ]);
   });
   return listCard(

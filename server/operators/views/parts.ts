@@ -46,9 +46,9 @@ export function operatorNav(current: Section, role: Role): SafeHtml {
   return html`<nav class="chips" aria-label="Operator pages">${tabs}</nav>`;
 }
 
-/** An ISO time to the minute, as the pages show it. */
-export function when(iso: string | null): string {
-  return iso ? `${iso.replace('T', ' ').slice(0, 16)} UTC` : '';
+/** An ISO time to the minute, as the pages show it, kept on one line. */
+export function when(iso: string | null): SafeHtml | '' {
+  return iso ? html`<span class="when">${iso.replace('T', ' ').slice(0, 16)} UTC</span>` : '';
 }
 
 export function noticeLine(text: string | undefined): SafeHtml | undefined {

@@ -54,7 +54,7 @@ function withdrawalRow(v: WithdrawalsView, w: AdminWithdrawalRow): SafeHtml {
     cell('Asked at', when(w.created_at)),
     cell(
       'Member',
-      html`${w.user_name}<br><span class="muted">${w.user_email} · ${w.mobile_no}</span>`,
+      html`${w.user_name}<br><span class="muted"><span class="wraps">${w.user_email}</span> · ${w.mobile_no}</span>`,
     ),
     cell('Address', w.upi_id, 'address'),
     cell('Amount (USDT)', centsToText(w.amount_cents)),
