@@ -120,9 +120,8 @@ export function registerAdminBooksRoutes(
   ctx: Ctx,
   pages: OperatorPages,
 ): void {
-  app.get('/admin/books', async (request, reply) => {
-    const who = await pages.signedIn(request, reply, 'viewer');
-    if (!who) return reply;
+  app.get('/admin/books', pages.requires('viewer'), async (request, reply) => {
+    const who = pages.who(request);
     const now = ctx.config.now();
     const period = periodOf(request.query as Record<string, unknown>, now);
     return pages.html(
@@ -132,8 +131,7 @@ export function registerAdminBooksRoutes(
     );
   });
 
-  app.get('/admin/books/:name', async (request, reply) => {
-    if (!(await pages.operator(request, reply, 'viewer'))) return reply;
+  app.get('/admin/books/:name', pages.requires('viewer'), async (request, reply) => {
     const m = /^(payments|withdrawals|journal)\.csv$/.exec(
       (request.params as { name: string }).name,
     );
@@ -151,18 +149,16 @@ export function registerAdminBooksRoutes(
       .send(await EXPORTS[m[1]](ctx.db, period.span));
   });
 
-  app.get('/admin/members/:id/journal', async (request, reply) => {
-    const who = await pages.signedIn(request, reply, 'viewer');
-    if (!who) return reply;
+  app.get('/admin/members/:id/journal', pages.requires('viewer'), async (request, reply) => {
+    const who = pages.who(request);
     const id = parseId((request.params as { id: string }).id);
     const body = id === null ? null : await memberJournalPage(ctx.db, who.role, id);
     if (body === null) return pages.html(reply, 404, NOT_FOUND_PAGE);
     return pages.html(reply, 200, body);
   });
 
-  app.get('/admin/audit', async (request, reply) => {
-    const who = await pages.signedIn(request, reply, 'viewer');
-    if (!who) return reply;
+  app.get('/admin/audit', pages.requires('viewer'), async (request, reply) => {
+    const who = pages.who(request);
     const search = searchOf(request);
     const entries = await listAudit(ctx.db, search, LIST_LIMIT);
     return pages.html(reply, 200, auditPage(who.role, search, entries));

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import * as EmailValidator from 'email-validator';
 import { checkSignInPassword, type Ctx } from '../context';
-import { authorizedReader, authorizedUser } from './session';
+import { memberOf, memberSession } from './session';
 import { sendError } from '../platform/reply';
 import { changesOf, type Changes, type Db } from '../platform/db';
 import { isUniqueViolation } from '../platform/dialect';
@@ -326,18 +326,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get('/api/get-user-details', async (request, reply) => {
-    const userId = await authorizedReader(ctx, request, reply, (request.query as Query).user_id);
-    if (userId === null) return reply;
+  app.get('/api/get-user-details', memberSession(ctx, 'read'), async (request, reply) => {
+    const userId = memberOf(request);
     const details = await userDetailsReply(db, userId);
     // Deleted between the token check and this read: the token has gone with it.
     return details ?? sendError(reply, 401, 'Unauthorized: sign in again');
   });
 
-  app.post('/api/delete-account', async (request, reply) => {
+  app.post('/api/delete-account', memberSession(ctx, 'write'), async (request, reply) => {
     const q = request.query as Query;
-    const userId = await authorizedUser(ctx, request, reply, q.user_id);
-    if (userId === null) return reply;
+    const userId = memberOf(request);
     if (q.delete_account_status !== '1')
       return sendError(reply, 400, 'delete_account_status must be 1');
     // The personal data goes; payments, withdrawals and the journal stay under the member's number.

@@ -9,6 +9,7 @@ import type { Ctx } from '../context';
 import { changesOf, type Changes } from '../platform/db';
 import { userDetailsText } from './accounts';
 import { plansReplyText } from './plans';
+import { bearerToken } from './session';
 
 /**
  * The route patterns served here, and the reply's text for a member each has authorized, as
@@ -24,7 +25,6 @@ const READS: Record<
 
 // Exactly `?user_id=<id>`, the id as `parseId` takes it; any other query goes to the router.
 const PLAIN_READ = /^(\/api\/[a-z-]+)\?user_id=([1-9]\d{0,15})$/;
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
 export interface HotReadOptions {
   /** The headers every reply carries, as `[name, value]` pairs, lower-case names. */
@@ -47,10 +47,10 @@ export function hotReads(
   return (req, res) => {
     const m = req.method === 'GET' ? PLAIN_READ.exec(req.url ?? '') : null;
     const read = m ? READS[m[1]] : undefined;
-    const bearer = read && BEARER.exec(req.headers.authorization ?? '');
+    const token = read ? bearerToken(req.headers.authorization) : null;
     if (
       !read ||
-      !bearer ||
+      token === null ||
       req.headers['content-length'] !== undefined ||
       req.headers['transfer-encoding'] !== undefined ||
       !options.open()
@@ -63,7 +63,7 @@ export function hotReads(
       handedOn = true;
       next(req, res);
     };
-    void answer(ctx, read, Number(m![2]), bearer[1])
+    void answer(ctx, read, Number(m![2]), token)
       .then((body) => {
         if (body === undefined || !options.open()) return handOn();
         const id = options.requestId(req);

@@ -1,20 +1,14 @@
 // The plans a member can buy.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { authorizedReader } from './session';
+import { memberSession } from './session';
 import type { Changes, Db } from '../platform/db';
 import { listPlans, planObject, type PlanRow } from './repos/plans';
-
-type Query = Record<string, unknown>;
 
 export function registerPlanRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/get-membership-plan', async (request, reply) => {
-    const userId = await authorizedReader(ctx, request, reply, (request.query as Query).user_id);
-    if (userId === null) return reply;
-    return plansReply(db);
-  });
+  app.get('/api/get-membership-plan', memberSession(ctx, 'read'), async () => plansReply(db));
 }
 
 function plansReplyOf(plans: readonly PlanRow[]): object {

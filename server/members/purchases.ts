@@ -1,9 +1,9 @@
 // Plan purchases: the app's report of a payment, and the payment service's notification.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
-import { authorizedUser } from './session';
+import { memberOf, memberSession } from './session';
 import { sendError } from '../platform/reply';
-import { verifyNotification } from '../platform/signature';
+import { signedByService } from '../platform/signature';
 import { paymentFacts, type SettleOutcome, settlePayment } from '../payments';
 import { planObject } from './repos/plans';
 
@@ -12,9 +12,8 @@ type Query = Record<string, unknown>;
 export function registerPurchaseRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.post('/api/purchase-membership', async (request, reply) => {
-    const userId = await authorizedUser(ctx, request, reply, (request.query as Query).user_id);
-    if (userId === null) return reply;
+  app.post('/api/purchase-membership', memberSession(ctx, 'write'), async (request, reply) => {
+    const userId = memberOf(request);
     // The app sends its subscription marker as membership_plan_id, so the plan comes from the
     // payment's order id instead, and every other form field is only the app's word: the payment
     // is looked up in the payment service itself.
@@ -42,16 +41,7 @@ export function registerPurchaseRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sendPurchaseOutcome(reply, outcome);
   });
 
-  app.post('/api/nowpayments-callback', async (request, reply) => {
-    if (
-      !verifyNotification(
-        request.body,
-        request.headers['x-nowpayments-sig'],
-        ctx.config.nowpaymentsIpnSecret,
-      )
-    ) {
-      return sendError(reply, 401, 'Invalid or missing x-nowpayments-sig signature');
-    }
+  app.post('/api/nowpayments-callback', signedByService(ctx.config), async (request, reply) => {
     const facts = paymentFacts(request.body);
     if (!facts)
       return sendError(

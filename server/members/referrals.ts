@@ -1,20 +1,15 @@
 // Who signed up with a member's code.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
-import { authorizedReader } from './session';
+import { memberOf, memberSession } from './session';
 import { listReferrals } from './repos/users';
 
 export function registerReferralRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/user/:id/referrals', async (request, reply) => {
-    const userId = await authorizedReader(
-      ctx,
-      request,
-      reply,
-      (request.params as { id: string }).id,
-    );
-    if (userId === null) return reply;
+  const idInPath = (request: FastifyRequest) => (request.params as { id: string }).id;
+  app.get('/api/user/:id/referrals', memberSession(ctx, 'read', idInPath), async (request) => {
+    const userId = memberOf(request);
     const referrals = (await listReferrals(db, userId)).map((r) => ({
       referred_user_name: r.name,
       referred_user_email: r.email,

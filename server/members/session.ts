@@ -7,6 +7,12 @@ import { sendError } from '../platform/reply';
 import { parseId } from '../platform/util';
 import { userIdForToken } from './repos/tokens';
 
+/** The session token of an `Authorization: Bearer ...` header, or null for any other form. */
+export function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
+  return m ? m[1] : null;
+}
+
 /** A write for a member who was deleted while the request was under way. */
 export const ACCOUNT_GONE = 'Unauthorized: this account no longer exists';
 
@@ -59,11 +65,44 @@ async function authorized(
     );
     return null;
   }
-  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '');
-  const tokenUser = m ? await memberOf(m[1]) : undefined;
+  const token = bearerToken(request.headers.authorization);
+  const tokenUser = token !== null ? await memberOf(token) : undefined;
   if (tokenUser === undefined || tokenUser !== userId) {
     sendError(reply, 401, 'Unauthorized: sign in again');
     return null;
   }
+  return userId;
+}
+
+type Query = Record<string, unknown>;
+const userIdInQuery = (request: FastifyRequest) => (request.query as Query).user_id;
+
+const memberOn = new WeakMap<FastifyRequest, number>();
+
+/**
+ * Route options of a member's call: before the handler runs, the request must carry the session
+ * of the member it names (`user_id` in its query, unless `idOf` says where). A call that only
+ * reads may take the session from this process's cache. The handler finds the member with
+ * `memberOf`.
+ */
+export function memberSession(
+  ctx: Ctx,
+  use: 'read' | 'write',
+  idOf: (request: FastifyRequest) => unknown = userIdInQuery,
+) {
+  const check = use === 'read' ? authorizedReader : authorizedUser;
+  return {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const userId = await check(ctx, request, reply, idOf(request));
+      if (userId === null) return reply;
+      memberOn.set(request, userId);
+    },
+  };
+}
+
+/** The member whose session the route's `memberSession` hook let through. */
+export function memberOf(request: FastifyRequest): number {
+  const userId = memberOn.get(request);
+  if (userId === undefined) throw new Error('A member route without its memberSession() hook');
   return userId;
 }

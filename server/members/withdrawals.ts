@@ -1,6 +1,6 @@
 // A member's withdrawal requests: asking for one and listing them.
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_GONE, authorizedReader, authorizedUser } from './session';
+import { ACCOUNT_GONE, authorizedUser, memberOf, memberSession } from './session';
 import { sendError } from '../platform/reply';
 import type { Ctx } from '../context';
 import { isValidEvmAddress } from '../platform/evm_address';
@@ -81,9 +81,8 @@ export function registerWithdrawalRoutes(app: FastifyInstance, ctx: Ctx): void {
       .send({ error: false, message: 'Withdrawal request submitted', data: withdrawalObject(row) });
   });
 
-  app.post('/api/get-withdraw', async (request, reply) => {
-    const userId = await authorizedReader(ctx, request, reply, (request.query as Query).user_id);
-    if (userId === null) return reply;
+  app.post('/api/get-withdraw', memberSession(ctx, 'read'), async (request) => {
+    const userId = memberOf(request);
     const rows = await listWithdrawalsOfUser(db, userId);
     return {
       data: rows.map(withdrawalObject),

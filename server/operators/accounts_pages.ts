@@ -1,7 +1,7 @@
 // Operator accounts on the operator pages: the set-up page a new operator's link opens (password
 // and second factor), and the owners' page to add operators, change their role, end their
 // sessions, disable them or give them a new set-up link.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { audit, type Actor } from '../platform/audit';
 import type { Ctx } from '../context';
@@ -43,7 +43,6 @@ import {
 import { notFoundPage } from './views/parts';
 
 export interface AccountPages extends OperatorPages {
-  signedIn(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<SignedIn | null>;
   warnBreakGlass(): Promise<boolean>;
 }
 
@@ -195,9 +194,8 @@ export function registerOperatorAccountRoutes(
     return pages.html(reply, 200, recoveryPage(o, codes));
   });
 
-  app.get('/admin/operators', async (request, reply) => {
-    const who = await pages.signedIn(request, reply, 'owner');
-    if (!who) return reply;
+  app.get('/admin/operators', pages.requires('owner'), async (request, reply) => {
+    const who = pages.who(request);
     const done = (request.query as Record<string, unknown>).done;
     const notice =
       typeof done === 'string' && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
@@ -208,116 +206,136 @@ export function registerOperatorAccountRoutes(
     );
   });
 
-  app.post('/admin/operators', pages.sameOrigin, async (request, reply) => {
-    const who = await pages.signedIn(request, reply, 'owner');
-    if (!who) return reply;
-    const email = bodyText(request, 'email').trim();
-    const role = bodyText(request, 'role');
-    const show = async (status: number, opts: Parameters<typeof operatorsPage>[3]) =>
-      pages.html(reply, status, await operatorsPage(ctx, who, await pages.warnBreakGlass(), opts));
-    if (!isOperatorEmail(email)) return show(400, { error: 'Give a valid e-mail address.' });
-    if (!isRole(role)) return show(400, { error: 'Choose a role: viewer, approver or owner.' });
-    const made = await ctx.db.transaction(async (tx) => {
-      const m = await createOperator(tx, {
-        email,
-        role,
-        createdBy: who.actor.label,
-        createdByOperatorId: who.actor.operatorId ?? null,
-        now: config.now(),
-        setupMs: config.operatorSetupMs,
-      });
-      if (m)
-        await audit(
-          tx,
-          who.actor,
-          'add operator',
-          operatorLabel(m.operator),
-          `role ${role}`,
-          config.now().toISOString(),
+  app.post(
+    '/admin/operators',
+    { ...pages.sameOrigin, ...pages.requires('owner') },
+    async (request, reply) => {
+      const who = pages.who(request);
+      const email = bodyText(request, 'email').trim();
+      const role = bodyText(request, 'role');
+      const show = async (status: number, opts: Parameters<typeof operatorsPage>[3]) =>
+        pages.html(
+          reply,
+          status,
+          await operatorsPage(ctx, who, await pages.warnBreakGlass(), opts),
         );
-      return m;
-    });
-    if (!made) return show(409, { error: `${email} has an operator account already.` });
-    ctx.events.info('operator_added', {
-      operator_id: made.operator.id,
-      role,
-      by_operator_id: who.actor.operatorId ?? null,
-    });
-    return show(200, { link: { email: made.operator.email, url: setupUrl(ctx, made.setupToken) } });
-  });
-
-  app.post('/admin/operators/:id/:action', pages.sameOrigin, async (request, reply) => {
-    const who = await pages.signedIn(request, reply, 'owner');
-    if (!who) return reply;
-    const { id: rawId, action } = request.params as { id: string; action: string };
-    const id = parseId(rawId);
-    const target = id === null ? undefined : await getOperator(ctx.db, id);
-    const actions = ['end-sessions', 'disable', 'enable', 'reset', 'role', 'unlock'];
-    if (!target || !actions.includes(action))
-      return pages.html(reply, 404, notFoundPage('No such operator or action.'));
-    const show = async (status: number, opts: Parameters<typeof operatorsPage>[3]) =>
-      pages.html(reply, status, await operatorsPage(ctx, who, await pages.warnBreakGlass(), opts));
-    if (target.id === who.actor.operatorId)
-      return show(409, { error: 'Another owner manages your own account.' });
-    const now = config.now();
-    const subject = operatorLabel(target);
-    const newRole = bodyText(request, 'role');
-    if (action === 'role' && !isRole(newRole))
-      return show(400, { error: 'Choose a role: viewer, approver or owner.' });
-    const takesOwner =
-      action === 'disable' || action === 'reset' || (action === 'role' && newRole !== 'owner');
-    const ONLY_OWNER = `${target.email} is the only owner: make another owner first.`;
-    /** Checked in the change's own transaction, behind the owners' lock. */
-    const leavesNoOwner = async (tx: Parameters<typeof audit>[0]) =>
-      takesOwner && (await isLastOwner(tx, target.id));
-
-    const record = (tx: Parameters<typeof audit>[0], what: string, details: string | null) =>
-      audit(tx, who.actor as Actor, what, subject, details, now.toISOString());
-    if (action === 'reset') {
-      const token = await ctx.db.transaction(async (tx) => {
-        if (await leavesNoOwner(tx)) return 'only-owner';
-        const t = await resetOperator(tx, target.id, now, config.operatorSetupMs);
-        if (t)
-          await record(tx, 'new set-up link', 'password and second factor dropped; sessions ended');
-        return t;
+      if (!isOperatorEmail(email)) return show(400, { error: 'Give a valid e-mail address.' });
+      if (!isRole(role)) return show(400, { error: 'Choose a role: viewer, approver or owner.' });
+      const made = await ctx.db.transaction(async (tx) => {
+        const m = await createOperator(tx, {
+          email,
+          role,
+          createdBy: who.actor.label,
+          createdByOperatorId: who.actor.operatorId ?? null,
+          now: config.now(),
+          setupMs: config.operatorSetupMs,
+        });
+        if (m)
+          await audit(
+            tx,
+            who.actor,
+            'add operator',
+            operatorLabel(m.operator),
+            `role ${role}`,
+            config.now().toISOString(),
+          );
+        return m;
       });
-      if (token === 'only-owner') return show(409, { error: ONLY_OWNER });
-      if (!token) return pages.html(reply, 404, notFoundPage('No such operator.'));
+      if (!made) return show(409, { error: `${email} has an operator account already.` });
+      ctx.events.info('operator_added', {
+        operator_id: made.operator.id,
+        role,
+        by_operator_id: who.actor.operatorId ?? null,
+      });
+      return show(200, {
+        link: { email: made.operator.email, url: setupUrl(ctx, made.setupToken) },
+      });
+    },
+  );
+
+  app.post(
+    '/admin/operators/:id/:action',
+    { ...pages.sameOrigin, ...pages.requires('owner') },
+    async (request, reply) => {
+      const who = pages.who(request);
+      const { id: rawId, action } = request.params as { id: string; action: string };
+      const id = parseId(rawId);
+      const target = id === null ? undefined : await getOperator(ctx.db, id);
+      const actions = ['end-sessions', 'disable', 'enable', 'reset', 'role', 'unlock'];
+      if (!target || !actions.includes(action))
+        return pages.html(reply, 404, notFoundPage('No such operator or action.'));
+      const show = async (status: number, opts: Parameters<typeof operatorsPage>[3]) =>
+        pages.html(
+          reply,
+          status,
+          await operatorsPage(ctx, who, await pages.warnBreakGlass(), opts),
+        );
+      if (target.id === who.actor.operatorId)
+        return show(409, { error: 'Another owner manages your own account.' });
+      const now = config.now();
+      const subject = operatorLabel(target);
+      const newRole = bodyText(request, 'role');
+      if (action === 'role' && !isRole(newRole))
+        return show(400, { error: 'Choose a role: viewer, approver or owner.' });
+      const takesOwner =
+        action === 'disable' || action === 'reset' || (action === 'role' && newRole !== 'owner');
+      const ONLY_OWNER = `${target.email} is the only owner: make another owner first.`;
+      /** Checked in the change's own transaction, behind the owners' lock. */
+      const leavesNoOwner = async (tx: Parameters<typeof audit>[0]) =>
+        takesOwner && (await isLastOwner(tx, target.id));
+
+      const record = (tx: Parameters<typeof audit>[0], what: string, details: string | null) =>
+        audit(tx, who.actor as Actor, what, subject, details, now.toISOString());
+      if (action === 'reset') {
+        const token = await ctx.db.transaction(async (tx) => {
+          if (await leavesNoOwner(tx)) return 'only-owner';
+          const t = await resetOperator(tx, target.id, now, config.operatorSetupMs);
+          if (t)
+            await record(
+              tx,
+              'new set-up link',
+              'password and second factor dropped; sessions ended',
+            );
+          return t;
+        });
+        if (token === 'only-owner') return show(409, { error: ONLY_OWNER });
+        if (!token) return pages.html(reply, 404, notFoundPage('No such operator.'));
+        ctx.events.info('operator_changed', {
+          operator_id: target.id,
+          action,
+          by_operator_id: who.actor.operatorId ?? null,
+        });
+        return show(200, { link: { email: target.email, url: setupUrl(ctx, token) } });
+      }
+      const done = await ctx.db.transaction(async (tx) => {
+        if (await leavesNoOwner(tx)) return 'only-owner';
+        if (action === 'end-sessions') {
+          const n = await endOperatorSessions(tx, target.id);
+          await record(tx, 'end sessions', `${n} ended`);
+          return 'sessions-ended';
+        }
+        if (action === 'unlock') {
+          if (await unlockSecondFactor(tx, target.id, now.getTime()))
+            await record(tx, 'unlock second factor', null);
+          return 'unlocked';
+        }
+        if (action === 'disable' || action === 'enable') {
+          if (await setDisabled(tx, target.id, action === 'disable', now.toISOString()))
+            await record(tx, action, action === 'disable' ? 'sessions ended' : null);
+          return `${action}d`;
+        }
+        if (await setRole(tx, target.id, newRole as Role, now.getTime()))
+          await record(tx, 'change role', `${target.role} to ${newRole}`);
+        return 'role';
+      });
+      if (done === 'only-owner') return show(409, { error: ONLY_OWNER });
       ctx.events.info('operator_changed', {
         operator_id: target.id,
         action,
+        ...(action === 'role' ? { role: newRole } : {}),
         by_operator_id: who.actor.operatorId ?? null,
       });
-      return show(200, { link: { email: target.email, url: setupUrl(ctx, token) } });
-    }
-    const done = await ctx.db.transaction(async (tx) => {
-      if (await leavesNoOwner(tx)) return 'only-owner';
-      if (action === 'end-sessions') {
-        const n = await endOperatorSessions(tx, target.id);
-        await record(tx, 'end sessions', `${n} ended`);
-        return 'sessions-ended';
-      }
-      if (action === 'unlock') {
-        if (await unlockSecondFactor(tx, target.id, now.getTime()))
-          await record(tx, 'unlock second factor', null);
-        return 'unlocked';
-      }
-      if (action === 'disable' || action === 'enable') {
-        if (await setDisabled(tx, target.id, action === 'disable', now.toISOString()))
-          await record(tx, action, action === 'disable' ? 'sessions ended' : null);
-        return `${action}d`;
-      }
-      if (await setRole(tx, target.id, newRole as Role, now.getTime()))
-        await record(tx, 'change role', `${target.role} to ${newRole}`);
-      return 'role';
-    });
-    if (done === 'only-owner') return show(409, { error: ONLY_OWNER });
-    ctx.events.info('operator_changed', {
-      operator_id: target.id,
-      action,
-      ...(action === 'role' ? { role: newRole } : {}),
-      by_operator_id: who.actor.operatorId ?? null,
-    });
-    return reply.redirect(`/admin/operators?done=${done}`, 303);
-  });
+      return reply.redirect(`/admin/operators?done=${done}`, 303);
+    },
+  );
 }

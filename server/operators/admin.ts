@@ -109,6 +109,8 @@ async function listPage(
 
 /** What every operator page and form of every feature asks: who is signed in, with which role. */
 export interface OperatorPagesOf extends AccountPages {
+  /** The signed-in operator if they hold `role`; else null, and the refusal has been sent. */
+  signedIn(request: FastifyRequest, reply: FastifyReply, role: Role): Promise<SignedIn | null>;
   /** The operator behind the request's session cookie, or null without a live session. */
   signedInOf(request: FastifyRequest): Promise<SignedIn | null>;
   /** Whether the break-glass token opens nothing any more (an owner account is set up). */
@@ -180,13 +182,19 @@ export function createOperatorPages(ctx: Ctx): OperatorPagesOf {
     return who;
   }
 
-  // Every operator route asks for the role it needs, checked here on every request.
-  async function operator(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    role: Role,
-  ): Promise<Actor | null> {
-    return (await signedIn(request, reply, role))?.actor ?? null;
+  // Every operator route declares the role it needs, checked by its hook on every request.
+  const signedInOn = new WeakMap<FastifyRequest, SignedIn>();
+  const requires = (role: Role) => ({
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const who = await signedIn(request, reply, role);
+      if (!who) return reply;
+      signedInOn.set(request, who);
+    },
+  });
+  function who(request: FastifyRequest): SignedIn {
+    const found = signedInOn.get(request);
+    if (!found) throw new Error('An operator route without its requires() hook');
+    return found;
   }
 
   // Every POST here acts on the operator's session, so none may come from another page's form.
@@ -198,7 +206,8 @@ export function createOperatorPages(ctx: Ctx): OperatorPagesOf {
   };
 
   return {
-    operator,
+    requires,
+    who,
     signedIn,
     signedInOf,
     html,
@@ -211,7 +220,7 @@ export function createOperatorPages(ctx: Ctx): OperatorPagesOf {
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: OperatorPagesOf): void {
   const { config } = ctx;
-  const { html, operator, signedInOf, breakGlassClosed, warnBreakGlass, sameOrigin } = pages;
+  const { html, signedInOf, breakGlassClosed, warnBreakGlass, sameOrigin } = pages;
   const tokenHash = () => sha256Hex(config.adminToken);
 
   /** Secure when this server is reached over HTTPS (its public address, or a trusted proxy's word). */
@@ -348,9 +357,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: Opera
   });
 
   // Approve first shows what it will pay and to which address; only that page's form approves.
-  app.get('/admin/withdrawals/:id/approve', async (request, reply) => {
-    const actor = await operator(request, reply, 'approver');
-    if (!actor) return reply;
+  app.get('/admin/withdrawals/:id/approve', pages.requires('approver'), async (request, reply) => {
     const id = parseId((request.params as { id: string }).id);
     const w = id === null ? undefined : await getWithdrawal(ctx.db, id);
     if (!w || w.status !== 'pending') return reply.redirect('/admin?done=stale', 303);
@@ -394,67 +401,70 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: Opera
     );
   });
 
-  app.post('/admin/withdrawals/:id/:decision', sameOrigin, async (request, reply) => {
-    const actor = await operator(request, reply, 'approver');
-    if (!actor) return reply;
-    const { id: rawId, decision } = request.params as { id: string; decision: string };
-    const id = parseId(rawId);
-    if (id === null || (decision !== 'approve' && decision !== 'reject')) {
-      return html(reply, 404, NOT_FOUND_PAGE);
-    }
-    const now = config.now().toISOString();
-    const outcome = await ctx.db.transaction(async (tx) => {
-      // Locked first: two decisions at once (two tabs, two processes) take turns, and the
-      // second sees what the first did.
-      const pending = await lockPendingWithdrawal(tx, id);
-      if (!pending) return 'stale';
-      let firstApprover: string | null = null;
-      if (decision === 'approve') {
-        const step = await approvalStep(tx, pending, actor, config.secondApprovalAboveCents, now);
-        if (step.kind === 'same-person' || step.kind === 'break-glass') return step.kind;
-        if (step.kind === 'first') {
-          const notes = [
-            ...step.lapsed.map((l) => `the approval by ${l} lapsed`),
-            ...step.unpaired.map((l) => `does not pair with the approval by ${l}`),
-          ];
-          await audit(
-            tx,
-            actor,
-            'approve (first of two)',
-            `withdrawal ${id}`,
-            `${centsToText(pending.amount_cents)} USDT; waits for a second approver${notes.map((n) => `; ${n}`).join('')}`,
-            now,
-          );
-          return step.unpaired.length ? 'unpaired' : step.lapsed.length ? 'lapsed' : 'waiting';
-        }
-        firstApprover = step.first;
+  app.post(
+    '/admin/withdrawals/:id/:decision',
+    { ...sameOrigin, ...pages.requires('approver') },
+    async (request, reply) => {
+      const { actor } = pages.who(request);
+      const { id: rawId, decision } = request.params as { id: string; decision: string };
+      const id = parseId(rawId);
+      if (id === null || (decision !== 'approve' && decision !== 'reject')) {
+        return html(reply, 404, NOT_FOUND_PAGE);
       }
-      const status = decision === 'approve' ? 'approved' : 'rejected';
-      // Conditional on "pending": of two decisions at once, one is made. What is owed is recorded
-      // with the approval; the worker sends it after the commit.
-      const w =
-        status === 'approved'
-          ? await approveWithdrawal(tx, id, {
+      const now = config.now().toISOString();
+      const outcome = await ctx.db.transaction(async (tx) => {
+        // Locked first: two decisions at once (two tabs, two processes) take turns, and the
+        // second sees what the first did.
+        const pending = await lockPendingWithdrawal(tx, id);
+        if (!pending) return 'stale';
+        let firstApprover: string | null = null;
+        if (decision === 'approve') {
+          const step = await approvalStep(tx, pending, actor, config.secondApprovalAboveCents, now);
+          if (step.kind === 'same-person' || step.kind === 'break-glass') return step.kind;
+          if (step.kind === 'first') {
+            const notes = [
+              ...step.lapsed.map((l) => `the approval by ${l} lapsed`),
+              ...step.unpaired.map((l) => `does not pair with the approval by ${l}`),
+            ];
+            await audit(
+              tx,
               actor,
-              secondOf: firstApprover,
-              payout: {
-                currency: ctx.config.payoutCurrency,
-                manual: ctx.config.payouts !== 'auto',
-              },
+              'approve (first of two)',
+              `withdrawal ${id}`,
+              `${centsToText(pending.amount_cents)} USDT; waits for a second approver${notes.map((n) => `; ${n}`).join('')}`,
               now,
-            })
-          : await rejectWithdrawal(tx, id, { actor, now });
-      if (!w) return 'stale';
-      return status;
-    });
-    if (outcome !== 'stale')
-      ctx.events.info('withdrawal_decided', {
-        withdrawal_id: id,
-        decision,
-        outcome,
-        operator_id: actor.operatorId ?? null,
+            );
+            return step.unpaired.length ? 'unpaired' : step.lapsed.length ? 'lapsed' : 'waiting';
+          }
+          firstApprover = step.first;
+        }
+        const status = decision === 'approve' ? 'approved' : 'rejected';
+        // Conditional on "pending": of two decisions at once, one is made. What is owed is recorded
+        // with the approval; the worker sends it after the commit.
+        const w =
+          status === 'approved'
+            ? await approveWithdrawal(tx, id, {
+                actor,
+                secondOf: firstApprover,
+                payout: {
+                  currency: ctx.config.payoutCurrency,
+                  manual: ctx.config.payouts !== 'auto',
+                },
+                now,
+              })
+            : await rejectWithdrawal(tx, id, { actor, now });
+        if (!w) return 'stale';
+        return status;
       });
-    if (outcome === 'approved') void ctx.payoutWorker?.kick();
-    return reply.redirect(`/admin?done=${outcome}`, 303);
-  });
+      if (outcome !== 'stale')
+        ctx.events.info('withdrawal_decided', {
+          withdrawal_id: id,
+          decision,
+          outcome,
+          operator_id: actor.operatorId ?? null,
+        });
+      if (outcome === 'approved') void ctx.payoutWorker?.kick();
+      return reply.redirect(`/admin?done=${outcome}`, 303);
+    },
+  );
 }

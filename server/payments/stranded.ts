@@ -25,8 +25,7 @@ export function registerAdminPaymentRoutes(
   pages: OperatorPages,
 ): void {
   // Give first shows the payment and the member it would count for; only that page's form gives.
-  app.get('/admin/payments/:id/give', async (request, reply) => {
-    if (!(await pages.operator(request, reply, 'approver'))) return reply;
+  app.get('/admin/payments/:id/give', pages.requires('approver'), async (request, reply) => {
     const id = parseId((request.params as { id: string }).id);
     if (id === null) return pages.html(reply, 404, NOT_FOUND_PAGE);
     const query = (request.query ?? {}) as Record<string, unknown>;
@@ -77,47 +76,53 @@ export function registerAdminPaymentRoutes(
     );
   });
 
-  app.post('/admin/payments/:id/give', pages.sameOrigin, async (request, reply) => {
-    const actor = await pages.operator(request, reply, 'approver');
-    if (!actor) return reply;
-    const id = parseId((request.params as { id: string }).id);
-    if (id === null) return pages.html(reply, 404, NOT_FOUND_PAGE);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const login = typeof body.member === 'string' ? body.member.trim() : '';
-    const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
-    const done = (outcome: Outcome) => reply.redirect(`/admin/payments?done=${outcome}`, 303);
-    if (reason === '' || reason.length > MAX_REASON) return done('noreason');
-    const member =
-      login === '' || login.length > 254 ? undefined : await findUserByLogin(ctx.db, login);
-    if (!member) return done('nomember');
+  app.post(
+    '/admin/payments/:id/give',
+    { ...pages.sameOrigin, ...pages.requires('approver') },
+    async (request, reply) => {
+      const { actor } = pages.who(request);
+      const id = parseId((request.params as { id: string }).id);
+      if (id === null) return pages.html(reply, 404, NOT_FOUND_PAGE);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const login = typeof body.member === 'string' ? body.member.trim() : '';
+      const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+      const done = (outcome: Outcome) => reply.redirect(`/admin/payments?done=${outcome}`, 303);
+      if (reason === '' || reason.length > MAX_REASON) return done('noreason');
+      const member =
+        login === '' || login.length > 254 ? undefined : await findUserByLogin(ctx.db, login);
+      if (!member) return done('nomember');
 
-    // What the payment is comes from the payment service, as for the member's own report.
-    const lookup = await ctx.payments.getPayment(String(id));
-    if (lookup.kind === 'unavailable') {
-      ctx.log(`payment service: look-up of payment ${id} failed: ${lookup.reason}`);
-      return done('unavailable');
-    }
-    if (lookup.kind === 'not_found' || lookup.facts.status !== 'finished') return done('unknown');
-    const facts = lookup.facts;
+      // What the payment is comes from the payment service, as for the member's own report.
+      const lookup = await ctx.payments.getPayment(String(id));
+      if (lookup.kind === 'unavailable') {
+        ctx.log(`payment service: look-up of payment ${id} failed: ${lookup.reason}`);
+        return done('unavailable');
+      }
+      if (lookup.kind === 'not_found' || lookup.facts.status !== 'finished') return done('unknown');
+      const facts = lookup.facts;
 
-    const now = ctx.config.now();
-    const outcome = await ctx.db
-      .transaction(async (tx): Promise<Outcome> => {
-        // The payment's row is locked before its claim is read: a report of the same payment
-        // waits for us, or we for it, and whoever comes second finds the claim.
-        const purchase = await getPurchaseForUpdate(tx, facts.paymentId);
-        if (!purchase || purchase.payment_status !== 'finished') throw new NotGiven('unknown');
-        if (purchase.counted_at !== null || (await getClaim(tx, purchase.invoice_id)) !== undefined)
-          throw new NotGiven('claimed');
-        const settled = await settlePayment(tx, facts, member.id, now, { actor, reason });
-        if (settled.kind !== 'counted')
-          throw new NotGiven(settled.kind === 'refused' ? 'refused' : 'claimed');
-        return 'given';
-      })
-      .catch((err: unknown) => {
-        if (err instanceof NotGiven) return err.outcome;
-        throw err;
-      });
-    return done(outcome);
-  });
+      const now = ctx.config.now();
+      const outcome = await ctx.db
+        .transaction(async (tx): Promise<Outcome> => {
+          // The payment's row is locked before its claim is read: a report of the same payment
+          // waits for us, or we for it, and whoever comes second finds the claim.
+          const purchase = await getPurchaseForUpdate(tx, facts.paymentId);
+          if (!purchase || purchase.payment_status !== 'finished') throw new NotGiven('unknown');
+          if (
+            purchase.counted_at !== null ||
+            (await getClaim(tx, purchase.invoice_id)) !== undefined
+          )
+            throw new NotGiven('claimed');
+          const settled = await settlePayment(tx, facts, member.id, now, { actor, reason });
+          if (settled.kind !== 'counted')
+            throw new NotGiven(settled.kind === 'refused' ? 'refused' : 'claimed');
+          return 'given';
+        })
+        .catch((err: unknown) => {
+          if (err instanceof NotGiven) return err.outcome;
+          throw err;
+        });
+      return done(outcome);
+    },
+  );
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../platform/audit';
 import type { Ctx } from '../context';
 import { sendError } from '../platform/reply';
-import { verifyNotification } from '../platform/signature';
+import { signedByService } from '../platform/signature';
 import { centsToText, parseId } from '../platform/util';
 import { confirmationPage, type OperatorPages } from '../operators';
 import { payoutItem } from './client';
@@ -38,15 +38,8 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
   const { sameOrigin } = pages;
   const now = () => ctx.config.now().toISOString();
 
-  app.post('/api/nowpayments-payout-callback', async (request, reply) => {
-    if (
-      !verifyNotification(
-        request.body,
-        request.headers['x-nowpayments-sig'],
-        ctx.config.nowpaymentsIpnSecret,
-      )
-    )
-      return sendError(reply, 401, 'Invalid or missing x-nowpayments-sig signature');
+  const signed = signedByService(ctx.config);
+  app.post('/api/nowpayments-payout-callback', signed, async (request, reply) => {
     const item = payoutItem(request.body);
     const ext = item?.uniqueExternalId;
     if (!item || !ext)
@@ -76,22 +69,24 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
     return typeof v === 'string' ? v.trim() : '';
   };
 
-  app.post('/admin/payouts/:id/retry', sameOrigin, async (request, reply) => {
-    const actor = await pages.operator(request, reply, 'approver');
-    if (!actor) return reply;
-    const id = idOf(request);
-    if (id === null) return back(reply, 'payout-stale');
-    const done = await ctx.db.transaction(async (tx) => {
-      if (!(await requeueRefused(tx, id, now()))) return false;
-      await audit(tx, actor, 'payout-retry', `withdrawal ${id}`, null, now());
-      return true;
-    });
-    if (done) void ctx.payoutWorker?.kick();
-    return back(reply, done ? 'retried' : 'payout-stale');
-  });
+  app.post(
+    '/admin/payouts/:id/retry',
+    { ...sameOrigin, ...pages.requires('approver') },
+    async (request, reply) => {
+      const { actor } = pages.who(request);
+      const id = idOf(request);
+      if (id === null) return back(reply, 'payout-stale');
+      const done = await ctx.db.transaction(async (tx) => {
+        if (!(await requeueRefused(tx, id, now()))) return false;
+        await audit(tx, actor, 'payout-retry', `withdrawal ${id}`, null, now());
+        return true;
+      });
+      if (done) void ctx.payoutWorker?.kick();
+      return back(reply, done ? 'retried' : 'payout-stale');
+    },
+  );
 
-  app.get('/admin/payouts/:id/give-up', async (request, reply) => {
-    if (!(await pages.operator(request, reply, 'approver'))) return reply;
+  app.get('/admin/payouts/:id/give-up', pages.requires('approver'), async (request, reply) => {
     const id = idOf(request);
     const p = id === null ? undefined : await getPayout(ctx.db, id);
     if (!p || p.state !== 'refused') return back(reply, 'payout-stale');
@@ -117,75 +112,91 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
 
   // Only for a payout the service refused, and only once the service, asked again, holds none
   // under this withdrawal: then nothing can still be paid, and the money goes back once.
-  app.post('/admin/payouts/:id/give-up', sameOrigin, async (request, reply) => {
-    const actor = await pages.operator(request, reply, 'approver');
-    if (!actor) return reply;
-    const id = idOf(request);
-    const p = id === null ? undefined : await getPayout(ctx.db, id);
-    if (!p || p.state !== 'refused') return back(reply, 'payout-stale');
-    const held = await ctx.payoutClient.findByExternalId(p.external_id);
-    if (held.kind !== 'ok') return back(reply, 'give-up-unsure');
-    if (held.value) {
-      const applied = await applyItem(ctx.db, p.withdrawal_id, held.value, now(), ctx.log);
-      ctx.events.info('payout_state', {
-        withdrawal_id: p.withdrawal_id,
-        item_id: held.value.id,
-        service_status: held.value.status,
-        applied,
-        via: 'look-up',
+  app.post(
+    '/admin/payouts/:id/give-up',
+    { ...sameOrigin, ...pages.requires('approver') },
+    async (request, reply) => {
+      const { actor } = pages.who(request);
+      const id = idOf(request);
+      const p = id === null ? undefined : await getPayout(ctx.db, id);
+      if (!p || p.state !== 'refused') return back(reply, 'payout-stale');
+      const held = await ctx.payoutClient.findByExternalId(p.external_id);
+      if (held.kind !== 'ok') return back(reply, 'give-up-unsure');
+      if (held.value) {
+        const applied = await applyItem(ctx.db, p.withdrawal_id, held.value, now(), ctx.log);
+        ctx.events.info('payout_state', {
+          withdrawal_id: p.withdrawal_id,
+          item_id: held.value.id,
+          service_status: held.value.status,
+          applied,
+          via: 'look-up',
+        });
+        return back(reply, 'give-up-held');
+      }
+      const done = await ctx.db.transaction(async (tx) => {
+        const reason = `Given up by ${actor.label} after the service refused it: ${p.error ?? ''}`;
+        if (!(await cancelRefused(tx, p.withdrawal_id, reason, actor.label, now()))) return false;
+        await audit(tx, actor, 'payout-give-up', `withdrawal ${p.withdrawal_id}`, p.error, now());
+        return true;
       });
-      return back(reply, 'give-up-held');
-    }
-    const done = await ctx.db.transaction(async (tx) => {
-      const reason = `Given up by ${actor.label} after the service refused it: ${p.error ?? ''}`;
-      if (!(await cancelRefused(tx, p.withdrawal_id, reason, actor.label, now()))) return false;
-      await audit(tx, actor, 'payout-give-up', `withdrawal ${p.withdrawal_id}`, p.error, now());
-      return true;
-    });
-    if (done)
-      ctx.events.info('payout_given_up', {
-        withdrawal_id: p.withdrawal_id,
-        operator_id: actor.operatorId ?? null,
+      if (done)
+        ctx.events.info('payout_given_up', {
+          withdrawal_id: p.withdrawal_id,
+          operator_id: actor.operatorId ?? null,
+        });
+      return back(reply, done ? 'given-up' : 'payout-stale');
+    },
+  );
+
+  app.post(
+    '/admin/payouts/:id/verify',
+    { ...sameOrigin, ...pages.requires('approver') },
+    async (request, reply) => {
+      const { actor } = pages.who(request);
+      const id = idOf(request);
+      const p = id === null ? undefined : await getPayout(ctx.db, id);
+      if (!p || p.state !== 'verifying' || !p.batch_id) return back(reply, 'payout-stale');
+      const r = await ctx.payoutClient.verify(p.batch_id, field(request, 'code'));
+      const ok = r.kind === 'ok' || (r.kind === 'refused' && r.code === 'ALREADY_VERIFIED');
+      // The code itself is never kept or logged; the trail records that it was given, and how it went.
+      await audit(
+        ctx.db,
+        actor,
+        'payout-verify',
+        `withdrawal ${p.withdrawal_id}`,
+        ok ? 'accepted' : r.kind === 'refused' ? `refused: ${r.message}` : 'service unavailable',
+        now(),
+      );
+      if (ok) void ctx.payoutWorker?.kick();
+      // The batch may have been rejected after too many wrong codes: the status check tells.
+      if (r.kind === 'refused' && r.code === 'TOO_MANY_ATTEMPTS') void ctx.payoutWorker?.kick();
+      return back(reply, ok ? 'verified' : r.kind === 'refused' ? 'code-wrong' : 'code-unsent');
+    },
+  );
+
+  app.post(
+    '/admin/payouts/:id/hash',
+    { ...sameOrigin, ...pages.requires('approver') },
+    async (request, reply) => {
+      const { actor } = pages.who(request);
+      const id = idOf(request);
+      const hash = field(request, 'hash');
+      if (!/^0x[0-9a-fA-F]{64}$/.test(hash)) return back(reply, 'hash-invalid');
+      if (id === null) return back(reply, 'payout-stale');
+      const done = await ctx.db.transaction(async (tx) => {
+        const row = await recordManualHash(tx, id, hash.toLowerCase(), now(), actor.label);
+        if (!row) return false;
+        await audit(
+          tx,
+          actor,
+          'payout-paid-by-hand',
+          `withdrawal ${id}`,
+          hash.toLowerCase(),
+          now(),
+        );
+        return true;
       });
-    return back(reply, done ? 'given-up' : 'payout-stale');
-  });
-
-  app.post('/admin/payouts/:id/verify', sameOrigin, async (request, reply) => {
-    const actor = await pages.operator(request, reply, 'approver');
-    if (!actor) return reply;
-    const id = idOf(request);
-    const p = id === null ? undefined : await getPayout(ctx.db, id);
-    if (!p || p.state !== 'verifying' || !p.batch_id) return back(reply, 'payout-stale');
-    const r = await ctx.payoutClient.verify(p.batch_id, field(request, 'code'));
-    const ok = r.kind === 'ok' || (r.kind === 'refused' && r.code === 'ALREADY_VERIFIED');
-    // The code itself is never kept or logged; the trail records that it was given, and how it went.
-    await audit(
-      ctx.db,
-      actor,
-      'payout-verify',
-      `withdrawal ${p.withdrawal_id}`,
-      ok ? 'accepted' : r.kind === 'refused' ? `refused: ${r.message}` : 'service unavailable',
-      now(),
-    );
-    if (ok) void ctx.payoutWorker?.kick();
-    // The batch may have been rejected after too many wrong codes: the status check tells.
-    if (r.kind === 'refused' && r.code === 'TOO_MANY_ATTEMPTS') void ctx.payoutWorker?.kick();
-    return back(reply, ok ? 'verified' : r.kind === 'refused' ? 'code-wrong' : 'code-unsent');
-  });
-
-  app.post('/admin/payouts/:id/hash', sameOrigin, async (request, reply) => {
-    const actor = await pages.operator(request, reply, 'approver');
-    if (!actor) return reply;
-    const id = idOf(request);
-    const hash = field(request, 'hash');
-    if (!/^0x[0-9a-fA-F]{64}$/.test(hash)) return back(reply, 'hash-invalid');
-    if (id === null) return back(reply, 'payout-stale');
-    const done = await ctx.db.transaction(async (tx) => {
-      const row = await recordManualHash(tx, id, hash.toLowerCase(), now(), actor.label);
-      if (!row) return false;
-      await audit(tx, actor, 'payout-paid-by-hand', `withdrawal ${id}`, hash.toLowerCase(), now());
-      return true;
-    });
-    return back(reply, done ? 'hash-recorded' : 'payout-stale');
-  });
+      return back(reply, done ? 'hash-recorded' : 'payout-stale');
+    },
+  );
 }

@@ -1,4 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from './reply';
 
 /** The value with every object's keys in sorted order, recursively (arrays keep their order). */
 export function sortKeysDeep(value: unknown): unknown {
@@ -31,4 +33,18 @@ export function verifyNotification(body: unknown, signature: unknown, secret: st
     return false;
   }
   return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
+}
+
+/**
+ * Route options of a notification from the payment service: before the handler runs, its
+ * `x-nowpayments-sig` must sign the body with the IPN secret, or it is refused.
+ */
+export function signedByService(config: { nowpaymentsIpnSecret: string }) {
+  return {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const sig = request.headers['x-nowpayments-sig'];
+      if (!verifyNotification(request.body, sig, config.nowpaymentsIpnSecret))
+        return sendError(reply, 401, 'Invalid or missing x-nowpayments-sig signature');
+    },
+  };
 }

@@ -130,9 +130,8 @@ export function registerReconcileRoutes(
   ctx: Ctx,
   pages: OperatorPages,
 ): void {
-  app.get('/admin/reconciliation', async (request, reply) => {
-    const who = await pages.signedIn(request, reply, 'viewer');
-    if (!who) return reply;
+  app.get('/admin/reconciliation', pages.requires('viewer'), async (request, reply) => {
+    const who = pages.who(request);
     const done = (request.query as Record<string, unknown>).done;
     return pages.html(
       reply,
@@ -140,10 +139,13 @@ export function registerReconcileRoutes(
       await reconciliationPage(ctx, who.role, typeof done === 'string' ? done : ''),
     );
   });
-  app.post('/admin/reconciliation/run', pages.sameOrigin, async (request, reply) => {
-    const actor = await pages.operator(request, reply, 'approver');
-    if (!actor) return reply;
-    const r = await reconcile(ctx, actor);
-    return reply.redirect(`/admin/reconciliation?done=${r.outcome}`, 303);
-  });
+  app.post(
+    '/admin/reconciliation/run',
+    { ...pages.sameOrigin, ...pages.requires('approver') },
+    async (request, reply) => {
+      const { actor } = pages.who(request);
+      const r = await reconcile(ctx, actor);
+      return reply.redirect(`/admin/reconciliation?done=${r.outcome}`, 303);
+    },
+  );
 }
