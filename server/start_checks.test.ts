@@ -296,6 +296,32 @@ describe('npm start refuses a wrong setting before any build', () => {
   );
 });
 
+test('a live npm start on a database holding the demo member is refused before any build', async () => {
+  const database = await lastingDatabase(path.join(tempDir(), 'velmora.db'));
+  const sandbox = await buildApp(testConfig({ ...database, demoData: true }));
+  await sandbox.app.close();
+  const web = path.join(tempDir(), 'web');
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      ...live,
+      WEB_DIST: web,
+      ...(database.databaseUrl
+        ? { DATABASE_URL: database.databaseUrl }
+        : { DATABASE_PATH: database.databasePath }),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+  expect(stderr.trim()).toBe(
+    `The server cannot start: the database holds the demo member ${DEMO_EMAIL}, which a live server (NOWPAYMENTS_SANDBOX=off) must not serve: remove it with "npm run operator -- remove-demo", or start on a new database`,
+  );
+  expect(fs.existsSync(web)).toBe(false);
+}, 60_000);
+
 test('an Android build with the sandbox off and the sandbox payment settings of .env is refused before bundling', async () => {
   const out = path.join(tempDir(), 'android');
   const env: NodeJS.ProcessEnv = {

@@ -3,12 +3,14 @@
 // refusal is one line naming the setting or file and the fix.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { loadConfig, type Config } from './platform/config';
 import { keptDir } from './platform/kept_files';
 import { ADMIN_TOKEN_FILE } from './platform/admin_token';
 import { OPERATOR_KEY_FILE } from './platform/secret_key';
 import { SANDBOX_COINS } from './sandbox/coins';
-import { DEMO_PASSWORD_FILE } from './members/seed';
+import { DEMO_EMAIL, DEMO_MEMBER_REFUSAL, DEMO_PASSWORD_FILE } from './members/seed';
 
 /** A refusal to start: its message is the one line to show. */
 export class StartRefused extends Error {}
@@ -153,6 +155,31 @@ export function dataFileModes(config: Config, mend = false): string[] {
   return mended.filter((m): m is string => m !== null);
 }
 
+/** Whether the database holds the demo member, read only; null when there is no database yet. */
+export async function demoMemberPresent(config: Config): Promise<boolean | null> {
+  const sql = 'SELECT 1 AS found FROM users WHERE lower(email) = lower($1) AND deleted_at IS NULL';
+  if (config.databaseUrl === null) {
+    if (config.databasePath === ':memory:' || !fs.existsSync(config.databasePath)) return null;
+    const db = new Database(config.databasePath, { readonly: true, fileMustExist: true });
+    try {
+      const table = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users'").get();
+      if (!table) return null;
+      return db.prepare(sql.replace('$1', '?')).get(DEMO_EMAIL) !== undefined;
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    const table = await client.query("SELECT to_regclass('users') AS t");
+    if (table.rows[0].t === null) return null;
+    return (await client.query(sql, [DEMO_EMAIL])).rowCount! > 0;
+  } finally {
+    await client.end();
+  }
+}
+
 export interface CheckedStart {
   config: Config;
   /** Things to say that do not stop the start. */
@@ -160,13 +187,23 @@ export interface CheckedStart {
 }
 
 /**
- * Every setting, then the payout coin: what `npm start` runs before it builds, and the server
- * before it opens anything. Throws a StartRefused (or the settings' own Error) with one line.
+ * Every setting, then the payout coin, and for a live server the demo member: what `npm start`
+ * runs before it builds, and the server before it opens anything. Throws a StartRefused (or the settings' own Error) with one line.
  */
 export async function checkSettings(
   env: Record<string, string | undefined> = process.env,
 ): Promise<CheckedStart> {
   const config = loadConfig(env);
   const warnings = await checkPayoutCoin(config);
+  // Read only, before anything is built: the server looks again once it opens the database.
+  if (!config.demoData) {
+    let present: boolean | null = null;
+    try {
+      present = await demoMemberPresent(config);
+    } catch {
+      // a database that cannot be read now is the server's to report when it opens it
+    }
+    if (present) throw new StartRefused(DEMO_MEMBER_REFUSAL);
+  }
   return { config, warnings };
 }

@@ -158,8 +158,7 @@ export async function demoReferralCode(db: Db): Promise<string | null> {
  */
 export async function refuseDemoMember(db: Db, config: Pick<Config, 'demoData'>): Promise<void> {
   if (config.demoData) return;
-  if (await findUserByLogin(db, DEMO_EMAIL))
-    throw new Error(
-      `the database holds the demo member ${DEMO_EMAIL}, which a live server (NOWPAYMENTS_SANDBOX=off) must not serve: remove it with "npm run operator -- remove-demo", or start on a new database`,
-    );
+  if (await findUserByLogin(db, DEMO_EMAIL)) throw new Error(DEMO_MEMBER_REFUSAL);
 }
+
+export const DEMO_MEMBER_REFUSAL = `the database holds the demo member ${DEMO_EMAIL}, which a live server (NOWPAYMENTS_SANDBOX=off) must not serve: remove it with "npm run operator -- remove-demo", or start on a new database`;

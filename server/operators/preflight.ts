@@ -1,13 +1,10 @@
 // `npm run preflight`: the going-live check. One line per item, passed or not, and for each one
 // not passed, the fix. Nothing is changed: it reads the settings, the data folder, the database
 // and asks the payment service, as the live server would.
-import fs from 'node:fs';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { newestBackupAt } from './backup';
 import { loadConfig, type Config } from '../platform/config';
 import { DEMO_EMAIL } from '../members';
-import { dataFileModes, serviceCoins } from '../start_checks';
+import { dataFileModes, demoMemberPresent, serviceCoins } from '../start_checks';
 
 export interface PreflightItem {
   name: string;
@@ -138,31 +135,6 @@ function fileModes(config: Config): PreflightItem {
         wide.join('; '),
         'start the server once (it closes them), or chmod 700 the folder and 600 the files',
       );
-}
-
-/** Whether the database holds the demo member, read only; null when there is no database yet. */
-async function demoMemberPresent(config: Config): Promise<boolean | null> {
-  const sql = 'SELECT 1 AS found FROM users WHERE lower(email) = lower($1) AND deleted_at IS NULL';
-  if (config.databaseUrl === null) {
-    if (config.databasePath === ':memory:' || !fs.existsSync(config.databasePath)) return null;
-    const db = new Database(config.databasePath, { readonly: true, fileMustExist: true });
-    try {
-      const table = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users'").get();
-      if (!table) return null;
-      return db.prepare(sql.replace('$1', '?')).get(DEMO_EMAIL) !== undefined;
-    } finally {
-      db.close();
-    }
-  }
-  const client = new pg.Client({ connectionString: config.databaseUrl });
-  await client.connect();
-  try {
-    const table = await client.query("SELECT to_regclass('users') AS t");
-    if (table.rows[0].t === null) return null;
-    return (await client.query(sql, [DEMO_EMAIL])).rowCount! > 0;
-  } finally {
-    await client.end();
-  }
 }
 
 async function noDemoMember(config: Config): Promise<PreflightItem> {
