@@ -25,7 +25,14 @@ test('server/openapi.json is the document the routes make (else: npm run openapi
   expect(written).toBe(documentText(await currentDocument()));
 });
 
-test('every route has its schema, every schema its route, and /api/openapi.json serves them', async () => {
+const operationsOf = (doc: { paths: Record<string, object> }) =>
+  Object.entries(doc.paths)
+    .flatMap(([path, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`),
+    )
+    .sort();
+
+test("every route has its schema, every schema its route; the members' document has all but the operator pages, which an operator gets apart", async () => {
   t = await startTestApp({ faultsEnabled: true });
   expect(routesWithoutSchema(t.app)).toEqual([]);
   for (const key of Object.keys(ROUTE_SCHEMAS)) {
@@ -35,9 +42,26 @@ test('every route has its schema, every schema its route, and /api/openapi.json 
       registered: true,
     });
   }
-  const served = json(await t.req({ url: '/api/openapi.json' }));
-  const operations = Object.entries(served.paths as Record<string, object>).flatMap(([path, ops]) =>
-    Object.keys(ops).map((m) => `${m.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`),
+  const isOperators = (key: string) => key.split(' ')[1].startsWith('/admin');
+  const members = json(await t.req({ url: '/api/openapi.json' }));
+  expect(operationsOf(members)).toEqual(
+    Object.keys(ROUTE_SCHEMAS)
+      .filter((k) => !isOperators(k))
+      .sort(),
   );
-  expect(operations.sort()).toEqual(Object.keys(ROUTE_SCHEMAS).sort());
+  expect(JSON.stringify(members).includes('operatorSession')).toBe(false);
+
+  expect((await t.req({ url: '/admin/openapi.json' })).statusCode).toBe(401);
+  const cookie = (
+    await t.req({
+      method: 'POST',
+      url: '/admin/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${t.config.adminToken}`,
+    })
+  ).setCookies[0].split(';')[0];
+  const operators = json(await t.req({ url: '/admin/openapi.json', headers: { cookie } }));
+  expect(operationsOf(operators)).toEqual(Object.keys(ROUTE_SCHEMAS).filter(isOperators).sort());
+  await expect(SwaggerParser.validate(operators)).resolves.toBeTruthy();
+  await expect(SwaggerParser.validate(members)).resolves.toBeTruthy();
 });

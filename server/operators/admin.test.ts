@@ -71,25 +71,32 @@ describe('operator page', () => {
   });
 
   // SameSite=Strict does not stop a page on another port of this host: it is the same site.
-  test.each([
-    ['another port of this host', (base: string) => base.replace(/:\d+$/, ':8081')],
-    ['an opaque origin', () => 'null'],
-  ])('a decision posted from %s is refused and changes nothing', async (_name, origin) => {
+  // Origin names the posting page; only without it may Referer, and never neither.
+  test.each<[string, boolean, (base: string) => Record<string, string>]>([
+    ['another port of this host', false, (b) => ({ origin: b.replace(/:\d+$/, ':8081') })],
+    ['an opaque origin', false, () => ({ origin: 'null' })],
+    [
+      'no origin and a foreign page',
+      false,
+      () => ({ origin: '', referer: 'https://evil.example/x' }),
+    ],
+    ['neither origin nor page', false, () => ({ origin: '' })],
+    ['no origin and a page of this server', true, (b) => ({ origin: '', referer: `${b}/admin` })],
+    [
+      'this origin, whatever the page',
+      true,
+      (b) => ({ origin: b, referer: 'https://evil.example/' }),
+    ],
+  ])('a decision posted from %s: allowed %s', async (_name, allowed, from) => {
     const m = await memberWithPendingWithdrawal();
     const { cookie } = await signIn();
-    const post = (from: string) =>
-      t.req({
-        method: 'POST',
-        url: `/admin/withdrawals/${m.withdrawalId}/approve`,
-        headers: { ...form(cookie), origin: from },
-      });
-    expect((await post(origin(t.baseUrl))).statusCode).toBe(403);
-    expect(await userDetails(t, m.id, m.token)).toMatchObject({
-      total_withdraw: 0,
-      wallet_amount: 30,
+    const res = await t.req({
+      method: 'POST',
+      url: `/admin/withdrawals/${m.withdrawalId}/approve`,
+      headers: { ...form(cookie), ...from(t.baseUrl) },
     });
-    expect((await post(t.baseUrl)).statusCode).toBe(303);
-    expect((await userDetails(t, m.id, m.token)).total_withdraw).toBe(20);
+    expect(res.statusCode).toBe(allowed ? 303 : 403);
+    expect((await userDetails(t, m.id, m.token)).total_withdraw).toBe(allowed ? 20 : 0);
   });
 
   test('approve books the amount as withdrawn; a second decision changes nothing', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
+import { documentFor, OPERATOR_DOCUMENT_PATH } from '../platform/route_schemas';
 import type { Db } from '../platform/db';
 import type { HtmlPage } from '../platform/html';
 import { centsToText, parseId, randomToken, safeEqual, sha256Hex } from '../platform/util';
@@ -66,18 +67,26 @@ function readCookie(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
+/** The host and port of an address, or null when it is none ("null": a sandboxed frame). */
+function hostOf(text: string): string | null {
+  try {
+    return new URL(text).host;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * SameSite=Strict keeps the cookie off requests from other sites, but a page on another port of
- * this host is the same site; a browser names the page a form was posted from in Origin.
+ * this host is the same site. A browser names the page a form was posted from in Origin; without
+ * it, Referer must name a page of this server; a request with neither is refused too.
  */
-function isFromOtherOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  try {
-    return new URL(origin).host !== request.headers.host;
-  } catch {
-    return true; // "null": a sandboxed frame or a local file
-  }
+function isSameOrigin(request: FastifyRequest): boolean {
+  const host = request.headers.host;
+  if (!host) return false;
+  const { origin, referer } = request.headers;
+  if (origin !== undefined) return hostOf(origin) === host;
+  return referer !== undefined && hostOf(referer) === host;
 }
 
 async function listPage(
@@ -200,7 +209,7 @@ export function createOperatorPages(ctx: Ctx): OperatorPagesOf {
   // Every POST here acts on the operator's session, so none may come from another page's form.
   const sameOrigin = {
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (isFromOtherOrigin(request))
+      if (!isSameOrigin(request))
         return html(reply, 403, loginPage('That request came from another page and was refused.'));
     },
   };
@@ -258,6 +267,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: Opera
 
   registerAdminListRoutes(app, ctx, pages);
   registerOperatorAccountRoutes(app, ctx, pages);
+
+  // The operator pages' routes, described apart from the members' document.
+  app.get(OPERATOR_DOCUMENT_PATH, async (request, reply) => {
+    if (!(await operator(request, reply, 'viewer'))) return reply;
+    return reply.header('cache-control', 'no-store').send(documentFor(app.swagger(), 'operators'));
+  });
 
   app.get('/admin', async (request, reply) => {
     // Any signed-in operator may look: viewer is the lowest role.

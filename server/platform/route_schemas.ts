@@ -17,9 +17,49 @@ import type { RouteSchema } from './schema_parts';
 export type RouteSchemas = Record<string, RouteSchema>;
 
 export const DOCUMENT_PATH = '/api/openapi.json';
+/** The operator pages' own document, for a signed-in operator only. */
+export const OPERATOR_DOCUMENT_PATH = '/admin/openapi.json';
 
 /** Routes that are not part of the API: the web build's files and the e2e fault switch. */
-const UNDESCRIBED = new Set(['/*', FAULTS_PATH, DOCUMENT_PATH]);
+const UNDESCRIBED = new Set(['/*', FAULTS_PATH, DOCUMENT_PATH, OPERATOR_DOCUMENT_PATH]);
+
+interface Document {
+  info: Record<string, unknown>;
+  paths?: Record<string, unknown>;
+  tags?: { name: string }[];
+  components?: { securitySchemes?: Record<string, unknown> };
+  [key: string]: unknown;
+}
+
+const isOperatorPath = (p: string) => p === '/admin' || p.startsWith('/admin/');
+
+/**
+ * The whole document (server/openapi.json) cut for who is served it: the members' port's, with
+ * every route but the operator pages, or the operators', with only those.
+ */
+export function documentFor(whole: unknown, audience: 'members' | 'operators'): Document {
+  const doc = whole as Document;
+  const operators = audience === 'operators';
+  const schemes = Object.entries(doc.components?.securitySchemes ?? {}).filter(
+    ([name]) => (name === 'operatorSession') === operators,
+  );
+  return {
+    ...doc,
+    info: operators
+      ? {
+          ...doc.info,
+          title: 'Velmora operator pages',
+          description:
+            'The operator page: HTML forms, posted from its own pages, behind an operator session.',
+        }
+      : doc.info,
+    paths: Object.fromEntries(
+      Object.entries(doc.paths ?? {}).filter(([p]) => isOperatorPath(p) === operators),
+    ),
+    tags: (doc.tags ?? []).filter((t) => (t.name === 'operator') === operators),
+    components: { ...doc.components, securitySchemes: Object.fromEntries(schemes) },
+  };
+}
 
 // Nothing in a request is changed by the check: no coercion, no defaults, nothing removed.
 const ajv = new Ajv({
@@ -78,7 +118,7 @@ export async function registerApiDocument(
         title: 'Velmora backend',
         version: '1.0.0',
         description:
-          'The maker\'s API for the Velmora app, the payment service\'s notification, the payment sandbox, the web site\'s return pages and the operator page. Errors of the JSON endpoints are {"error": true, "message": "..."}.',
+          'The maker\'s API for the Velmora app, the payment service\'s notification, the payment sandbox and the web site\'s return pages. Errors of the JSON endpoints are {"error": true, "message": "..."}. The operator pages have a document of their own, at /admin/openapi.json for a signed-in operator.',
       },
       tags: [
         { name: 'member', description: "The app's calls, for one signed-in member" },
@@ -101,5 +141,5 @@ export async function registerApiDocument(
       },
     },
   });
-  app.get(DOCUMENT_PATH, async () => app.swagger());
+  app.get(DOCUMENT_PATH, async () => documentFor(app.swagger(), 'members'));
 }

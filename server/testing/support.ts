@@ -45,6 +45,11 @@ export interface TestApp extends BuiltApp {
 
 export async function request(baseUrl: string, o: RequestOptions): Promise<Reply> {
   const headers: Record<string, string> = { ...o.headers };
+  // A form of the operator pages posts as a browser posts it, naming its page's origin, unless
+  // the test says otherwise ("" for a request that names none).
+  if ((o.method ?? 'GET') !== 'GET' && o.url.startsWith('/admin') && !('referer' in headers))
+    headers.origin ??= new URL(baseUrl).origin;
+  if (headers.origin === '') delete headers.origin;
   let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (typeof o.payload === 'string') body = o.payload;
   else if (o.payload instanceof Uint8Array) body = new Uint8Array(o.payload);
