@@ -115,7 +115,7 @@ maybe(
     const secret = base32Decode(/<code data-secret>([^<]+)<\/code>/.exec(setupPage)![1])!;
     const done = await fetch(`${base}/admin/setup`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
       body: new URLSearchParams({
         token,
         password: 'owner-password-1',

@@ -17,6 +17,7 @@ const ROUTES: [string, string, string, Need][] = [
   ['GET', '/admin/books/:name', '/admin/books/journal.csv', 'viewer'],
   ['GET', '/admin/reconciliation', '/admin/reconciliation', 'viewer'],
   ['GET', '/admin/audit', '/admin/audit', 'viewer'],
+  ['GET', '/admin/openapi.json', '/admin/openapi.json', 'viewer'],
   ['POST', '/admin/reconciliation/run', '/admin/reconciliation/run', 'approver'],
   ['GET', '/admin/payments/:id/give', '/admin/payments/999999/give', 'approver'],
   ['POST', '/admin/payments/:id/give', '/admin/payments/999999/give', 'approver'],
@@ -115,7 +116,8 @@ test.each(ROUTES.filter((r) => r[0] === 'POST'))(
 // A tab the operator may not open would only lead to "Not allowed": each page offers the tabs of
 // exactly the pages its reader's role opens.
 const PAGES = ROUTES.filter(
-  ([method, route, , need]) => method === 'GET' && !route.includes(':') && need !== 'anyone',
+  ([method, route, , need]) =>
+    method === 'GET' && !route.includes(':') && !route.endsWith('.json') && need !== 'anyone',
 );
 describe.each(['viewer', 'approver', 'owner', 'break-glass'] as const)('tabs for %s', (who) => {
   const opened = PAGES.filter(([, , , need]) => held(who) >= RANK[need as Role]).map((r) => r[2]);
