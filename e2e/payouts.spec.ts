@@ -65,7 +65,10 @@ async function onSandboxPage(
   await sandbox.goto('/nowpayments/payouts');
   const row = sandbox
     .locator('tr')
-    .filter({ has: sandbox.locator('td', { hasText: new RegExp(`^${withdrawalId}$`) }) });
+    // The service knows it by the installation's id and the withdrawal's.
+    .filter({
+      has: sandbox.locator('td', { hasText: new RegExp(`^[0-9a-f]{12}-${withdrawalId}$`) }),
+    });
   await expect(row).toContainText('CREATING');
   // On the phone each row is a card: every line carries its column's name, and each button is
   // named by its own words.
