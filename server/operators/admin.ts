@@ -269,10 +269,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: Opera
   registerOperatorAccountRoutes(app, ctx, pages);
 
   // The operator pages' routes, described apart from the members' document.
-  app.get(OPERATOR_DOCUMENT_PATH, async (request, reply) => {
-    if (!(await operator(request, reply, 'viewer'))) return reply;
-    return reply.header('cache-control', 'no-store').send(documentFor(app.swagger(), 'operators'));
-  });
+  app.get(OPERATOR_DOCUMENT_PATH, pages.requires('viewer'), async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(documentFor(app.swagger(), 'operators')),
+  );
 
   app.get('/admin', async (request, reply) => {
     // Any signed-in operator may look: viewer is the lowest role.
