@@ -86,7 +86,7 @@ describe('site pages', () => {
     t = await startTestApp();
     const body = (await t.req({ url: '/payment-success' })).body;
     expect(body).not.toMatch(/went through|payment (was )?received|thank you/i);
-    expect(body).toContain('The Velmora app checks the payment with the payment service');
+    expect(body).toContain('The Velmora app asks the payment service about the payment');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Db } from '../platform/db';
+import { getPlan, type PlanRow } from '../members';
 
 // Operator sessions live in the database so that a restart does not sign the operator out and
 // every process sees them, and ending one ends it everywhere at once. Only hashes are kept: of
@@ -165,20 +166,61 @@ export interface StrandedPaymentRow {
   order_id: string | null;
   price_amount: number | null;
   pay_currency: string | null;
+  /** When the payment last changed: when it finished. */
   updated_at: string;
+  /** The plan the invoice's order names, when it names a known one. */
+  plan_name: string | null;
+  plan_price_cents: number | null;
+  /** When the app made the invoice, from the time in its order id (ISO 8601). */
+  invoice_made_at: string | null;
+}
+
+const STRANDED = `FROM purchases p
+  WHERE p.payment_status = 'finished' AND p.counted_at IS NULL
+    AND NOT EXISTS (SELECT 1 FROM invoice_claims c WHERE c.invoice_id = p.invoice_id)`;
+
+/** The plan and the time (ms) an order id `ORDER_<plan>_<millis>` names, as the app makes it. */
+function orderOf(orderId: string | null): { planId: number; madeAt: string | null } | null {
+  const m = /^ORDER_([1-9]\d{0,9})_(\d{1,15})$/.exec(orderId ?? '');
+  if (!m) return null;
+  const at = new Date(Number(m[2]));
+  return { planId: Number(m[1]), madeAt: Number.isNaN(at.getTime()) ? null : at.toISOString() };
 }
 
 /**
  * Finished payments that count for nobody: no purchase report has named them, so no member is
- * known. Newest first.
+ * known. The app asks about only the last invoice it made, forgets it at logout, and after
+ * confirming one purchase in a sign-in that began without a plan asks about no other: each such
+ * payment is here as soon as the payment service's notification says it finished, with what its
+ * invoice tells of it, so the member who writes with its id is found at once. Newest first.
  */
-export function listStrandedPayments(db: Db, limit: number): Promise<StrandedPaymentRow[]> {
-  return db.all<StrandedPaymentRow>(
+export async function listStrandedPayments(db: Db, limit: number): Promise<StrandedPaymentRow[]> {
+  const rows = await db.all<
+    Omit<StrandedPaymentRow, 'plan_name' | 'plan_price_cents' | 'invoice_made_at'>
+  >(
     `SELECT p.payment_id, p.invoice_id, p.order_id, p.price_amount, p.pay_currency, p.updated_at
-       FROM purchases p
-       WHERE p.payment_status = 'finished' AND p.counted_at IS NULL
-         AND NOT EXISTS (SELECT 1 FROM invoice_claims c WHERE c.invoice_id = p.invoice_id)
+       ${STRANDED}
        ORDER BY p.updated_at DESC, p.payment_id DESC LIMIT ?`,
     [limit],
   );
+  const plans = new Map<number, PlanRow | undefined>();
+  const out: StrandedPaymentRow[] = [];
+  for (const r of rows) {
+    const order = orderOf(r.order_id);
+    if (order && !plans.has(order.planId)) plans.set(order.planId, await getPlan(db, order.planId));
+    const plan = order ? plans.get(order.planId) : undefined;
+    out.push({
+      ...r,
+      plan_name: plan?.plan_name ?? null,
+      plan_price_cents: plan?.price_cents ?? null,
+      invoice_made_at: order?.madeAt ?? null,
+    });
+  }
+  return out;
+}
+
+/** How many payments count for nobody now. */
+export async function countStrandedPayments(db: Db): Promise<number> {
+  const row = await db.get<{ n: number | string }>(`SELECT COUNT(*) AS n ${STRANDED}`);
+  return Number(row?.n ?? 0);
 }

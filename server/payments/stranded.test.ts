@@ -1,5 +1,6 @@
 import { check } from '../money';
 import { DEMO_REFERRAL_CODE } from '../members/seed';
+import { countStrandedPayments, listStrandedPayments } from '../operators/repo';
 import {
   createInvoice,
   eachTestApp,
@@ -57,6 +58,50 @@ const countedRows = (paymentId: number) =>
     'SELECT kind, user_id, delta_cents, operator, note FROM journal WHERE payment_id = ? ORDER BY id',
     [paymentId],
   );
+
+describe('a finished payment no member reports', () => {
+  test("is listed at once, with its invoice's plan, its time and the id its invoice page shows", async () => {
+    // A member whose first plan is counted pays for a second one; the app never reports it.
+    const buyer = await register(t);
+    const first = await createInvoice(t, { planId: 3, price: 100 });
+    await pressInvoiceButton(t, first.id, 'full');
+    const counted = json(await paymentStatus(t, first.id));
+    await sendNotification(t, counted);
+    expect(json(await purchaseReport(t, buyer.id, buyer.token, counted)).error).toBe(false);
+    expect(await countStrandedPayments(t.db)).toBe(0);
+
+    const madeAfter = Date.now();
+    const second = await strandedPayment(2, 49.5);
+    expect(await listStrandedPayments(t.db, 10)).toEqual([
+      {
+        payment_id: second.payment_id,
+        invoice_id: String(second.invoice_id),
+        order_id: second.order_id,
+        price_amount: 49.5,
+        pay_currency: 'usdttrc20',
+        updated_at: expect.any(String),
+        plan_name: 'Silver',
+        plan_price_cents: 4950,
+        invoice_made_at: expect.any(String),
+      },
+    ]);
+    const [listed] = await listStrandedPayments(t.db, 10);
+    expect(Date.parse(listed.invoice_made_at!)).toBeGreaterThanOrEqual(madeAfter);
+    expect(Date.parse(listed.invoice_made_at!)).toBeLessThanOrEqual(Date.now());
+    expect(await countStrandedPayments(t.db)).toBe(1);
+    // The member keeps the plan counted first until an operator gives the second.
+    expect(await userDetails(t, buyer.id, buyer.token)).toMatchObject({ plan_name: 'Gold' });
+
+    const invoicePage = (await t.req({ url: `/nowpayments/invoice/${second.invoice_id}` })).body;
+    expect(invoicePage).toContain(`<dt>Payment id</dt><dd>${second.payment_id}</dd>`);
+    const cookie = await signIn();
+    expect(await strandedIds(cookie)).toEqual([String(second.payment_id)]);
+    const admin = (await t.req({ url: '/admin/payments', headers: { cookie } })).body;
+    const section = /<section[^>]*class="stranded"[\s\S]*?<\/section>/.exec(admin)![0];
+    expect(section).toContain('Silver<br><span class="muted">49.50 USD</span>');
+    expect(section).toMatch(/invoice made \d{4}-\d\d-\d\d \d\d:\d\d UTC/);
+  });
+});
 
 describe('a stranded payment given to a member', () => {
   test('counts as their report would, says who gave it and why, and cannot be given again', async () => {

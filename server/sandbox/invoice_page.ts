@@ -233,6 +233,7 @@ export async function invoicePage(
       words: statusInWords(invoice, last),
       orderDescription: invoice.order_description ?? '',
       orderId: invoice.order_id ?? '',
+      paymentId: last?.payment_id ?? null,
     },
     due,
   );

@@ -9,6 +9,8 @@ export interface InvoiceHead {
   words: string;
   orderDescription: string;
   orderId: string;
+  /** The invoice's payment, once one is made: the id a payer gives to the merchant. */
+  paymentId: number | null;
 }
 
 export interface CoinChoice {
@@ -81,7 +83,8 @@ export function invoicePage(head: InvoiceHead, due: InvoiceDue): HtmlPage {
 <dt>Order</dt><dd>${head.orderDescription}</dd>
 <dt>Order id</dt><dd>${head.orderId}</dd>
 <dt>Invoice</dt><dd>${head.id}</dd>
-</dl>
+${head.paymentId !== null && html`<dt>Payment id</dt><dd>${head.paymentId}</dd>
+`}</dl>
 ${body}
 </div>`,
   );

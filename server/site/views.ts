@@ -6,28 +6,31 @@ import { html, join, page, type HtmlPage, type SafeHtml } from '../platform/html
 export const APP_LINK = 'velmora://';
 
 // The payment service sends the payer here after its page; none of these pages can see the
-// payment, so none of them says that one went through: the app checks it with the service.
+// payment, so none of them says that one went through. They say what the app does with it, and
+// when it does nothing, what the member can do: support finds the payment by its id.
 const RETURN_PAGES: Record<string, { title: string; lines: string[] }> = {
   '/payment-success': {
     title: 'Back from the payment page',
     lines: [
       'The payment page sends you here when you have paid an invoice. This page cannot see the payment itself.',
-      'The Velmora app checks the payment with the payment service each time its HOME tab starts: when the app opens, or when you choose HOME coming from another tab. Going back from the payment screen to HOME, or tapping HOME while it is shown, does not start it. If the app has confirmed another purchase since you last signed in, it checks this one after your next sign-in.',
-      'Once the payment is confirmed, HOME shows the plan you bought, and REFER your own referral code, after your next sign-in.',
+      'The Velmora app asks the payment service about the payment when its HOME tab starts: when the app opens, or when you choose HOME coming from another tab. Going back from the payment screen to HOME, or tapping HOME while it is shown, does not start it.',
+      'It asks only about the last invoice it made: opening the payment screen again makes a new one, and logging out forgets it. If you signed in before you had a plan and the app has confirmed a purchase since, it does not ask about this one.',
+      "Once it has confirmed the payment, REFER shows your own referral code. If you had no plan when you signed in, HOME goes on offering the plans until you sign in again, and then shows the Purchased Plan card without the plan's details, as logging out made the app forget the invoice.",
+      'If the app does not ask about this payment, or REFER does not show your referral code once HOME has started, write to support from the app (Contact Us, at the top of HOME) with the payment id shown on the invoice page. Support can then give the payment to your account.',
     ],
   },
   '/payment-cancel': {
     title: 'Payment not completed',
     lines: [
       'The payment page sends you here when a payment is cancelled or its invoice expires. No plan was bought with it.',
-      'Go back to the Velmora app to choose a plan and try again. If you had already sent part of the amount, write to support from the app.',
+      'Go back to the Velmora app to choose a plan and try again. If you had already sent part of the amount, write to support from the app with the payment id shown on the invoice page.',
     ],
   },
   '/payment-partial': {
     title: 'Payment partly received',
     lines: [
       'The payment page sends you here when only part of the amount has arrived, so the plan is not active yet.',
-      'Go back to the payment page to send the rest to the same address, or write to support from the Velmora app.',
+      'Go back to the payment page to send the rest to the same address, or write to support from the Velmora app with the payment id shown on the invoice page.',
     ],
   },
 };

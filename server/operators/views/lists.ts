@@ -124,7 +124,17 @@ function strandedSection(stranded: StrandedPaymentRow[]): SafeHtml {
     return row([
       cell('Payment', html`${id}<br><span class="muted">invoice ${p.invoice_id}</span>`),
       cell('Paid', when(p.updated_at)),
-      cell('Order', p.order_id ?? '', 'address'),
+      cell(
+        'Plan',
+        p.plan_name === null
+          ? html`<span class="muted">none known</span>`
+          : html`${p.plan_name}<br><span class="muted">${centsToText(p.plan_price_cents ?? 0)} USD</span>`,
+      ),
+      cell(
+        'Order',
+        html`${p.order_id ?? ''}${p.invoice_made_at && html`<br><span class="muted">invoice made ${when(p.invoice_made_at)}</span>`}`,
+        'address',
+      ),
       cell(
         'Price (USD)',
         html`${p.price_amount === null ? '' : p.price_amount.toFixed(2)}${p.pay_currency && html`<br><span class="muted">in ${p.pay_currency}</span>`}`,
@@ -134,9 +144,9 @@ function strandedSection(stranded: StrandedPaymentRow[]): SafeHtml {
   });
   return html`<section aria-labelledby="stranded-title" class="stranded">
 <h2 id="stranded-title">Paid, claimed by nobody</h2>
-<p class="muted">Finished payments no member has reported. Give one to the member who paid it: it counts as their own report would, once.</p>
-<table><thead><tr><th>Payment</th><th>Paid</th><th>Order</th><th>Price (USD)</th><th>Give to</th></tr></thead>
-<tbody>${tableBody(rows, 5, 'None: every finished payment has its member.')}</tbody></table>
+<p class="muted">Finished payments no member has reported, listed as soon as they finish. The app asks only about the last invoice it made, forgets it at logout, and asks about no second purchase in a sign-in that began without a plan. A member who writes with the payment id from the invoice page finds their payment here: give it to them, and it counts as their own report would, once.</p>
+<table><thead><tr><th>Payment</th><th>Paid</th><th>Plan</th><th>Order</th><th>Price (USD)</th><th>Give to</th></tr></thead>
+<tbody>${tableBody(rows, 6, 'None: every finished payment has its member.')}</tbody></table>
 </section>
 <h2>All payments</h2>`;
 }
