@@ -12,6 +12,7 @@ import {
   signIn,
   tab,
 } from './helpers';
+import { registerMember } from './road';
 
 test("a newcomer registers with a friend's code, signs in and lands on HOME", async ({
   page,
@@ -93,6 +94,41 @@ test('the sign-in animation plays from its first frame after the splash and afte
   await page.getByRole('button', { name: 'Already have an account? Log In' }).click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   await expectPlaying(page, 'opened from the registration screen');
+});
+
+test('a sign-in turned away while the address has too many being checked says the server is busy', async ({
+  page,
+}) => {
+  const member = await registerMember(page.request, 'Bea Busy');
+  await openApp(page);
+  // The app's request waits until a crowd of sign-ins from the same address fills its checks.
+  const busy = 'The server is busy. Try again in a moment.';
+  let crowd: Promise<string[]> | undefined;
+  await page.route('**/api/login', async (route) => {
+    let turnedAway!: () => void;
+    const full = new Promise<void>((resolve) => (turnedAway = resolve));
+    crowd = Promise.all(
+      Array.from({ length: 60 }, async () => {
+        const res = await page.request.post('/api/login', {
+          data: { email_or_mobile: member.email, password: member.password },
+        });
+        expect(res.status(), 'every refusal is answered with 200').toBe(200);
+        const message = (await res.json()).message as string;
+        if (message === busy) turnedAway();
+        return message;
+      }),
+    );
+    await full;
+    await route.continue();
+  });
+  await signIn(page, member.email, member.password);
+  await expect(page.getByTestId('message-bar')).toHaveText(busy);
+  expect(await crowd).toContain('Login successful');
+  await expect(page.getByRole('textbox', { name: 'Email or Phone', exact: true })).toHaveValue(
+    member.email,
+  );
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
+  await expect(tab(page, 'HOME')).toHaveCount(0);
 });
 
 test("a wrong password keeps the member on the sign-in screen with the server's message", async ({
