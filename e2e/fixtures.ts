@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { expectAccessible } from './axe';
+import { differingPixels } from './png';
 import { E2E_ADMIN_TOKEN, E2E_PORT } from './settings';
 
 export { expect };
@@ -145,16 +146,20 @@ const everMoving = (page: Page) => [page.getByRole('progressbar'), page.getByTes
 /**
  * Waits until two frames in a row are the same, but for what moves for ever: the tab pager,
  * a dialog, a message bar or a floating label have come to rest. The app's own animations run
- * in script, out of reach of the screenshot's `animations: 'disabled'`.
+ * in script, out of reach of the screenshot's `animations: 'disabled'`. A few pixels may differ
+ * between two frames of a screen at rest (Chromium draws some edges a shade apart); anything
+ * that moves changes far more.
  */
 export async function settle(page: Page, timeoutMs = 5_000): Promise<void> {
   const look = () => page.screenshot({ ...SHOT_OPTIONS, mask: everMoving(page) });
+  const size = page.viewportSize() ?? SCREEN;
+  const still = Math.ceil((size.width * size.height) / 2_000);
   const until = Date.now() + timeoutMs;
   let last = await look();
   while (Date.now() < until) {
     await page.waitForTimeout(120);
     const now = await look();
-    if (now.equals(last)) return;
+    if (differingPixels(now, last) <= still) return;
     last = now;
   }
   throw new Error(`The screen was still moving after ${timeoutMs} ms`);
@@ -168,7 +173,10 @@ export async function expectShotAtRest(page: Page, name: string): Promise<void> 
   await page.waitForTimeout(1_000);
   const later = await page.screenshot(SHOT_OPTIONS);
   const taken = fs.readFileSync(path.join(SCREENSHOT_DIR, `${name}.png`));
-  expect(later.equals(taken), `the screenshot "${name}" shows the screen at rest`).toBe(true);
+  expect(
+    differingPixels(later, taken),
+    `pixels of the screenshot "${name}" unlike the screen at rest`,
+  ).toBeLessThanOrEqual(Math.ceil((SCREEN.width * SCREEN.height) / 2_000));
 }
 
 /** Which test took each screenshot name in this run: two tests must not share one. */
