@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import http from 'node:http';
 
 import { expect, test } from './fixtures';
 import {
@@ -13,6 +14,7 @@ import {
   tab,
 } from './helpers';
 import { registerMember } from './road';
+import { E2E_PORT } from './settings';
 
 test("a newcomer registers with a friend's code, signs in and lands on HOME", async ({
   page,
@@ -96,39 +98,68 @@ test('the sign-in animation plays from its first frame after the splash and afte
   await expectPlaying(page, 'opened from the registration screen');
 });
 
+/** A sign-in sent from another loopback address (all of 127.0.0.0/8 reaches the server). */
+function signInFrom(localAddress: string, login: string, password: string): Promise<string> {
+  const data = JSON.stringify({ email_or_mobile: login, password });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: E2E_PORT,
+        path: '/api/login',
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(`${res.statusCode} ${JSON.parse(text).message}`));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 test('a sign-in turned away while the address has too many being checked says the server is busy', async ({
   page,
 }) => {
-  const member = await registerMember(page.request, 'Bea Busy');
-  await openApp(page);
-  // The app's request waits until a crowd of sign-ins from the same address fills its checks.
   const busy = 'The server is busy. Try again in a moment.';
-  let crowd: Promise<string[]> | undefined;
-  await page.route('**/api/login', async (route) => {
-    let turnedAway!: () => void;
-    const full = new Promise<void>((resolve) => (turnedAway = resolve));
-    crowd = Promise.all(
-      Array.from({ length: 60 }, async () => {
-        const res = await page.request.post('/api/login', {
-          data: { email_or_mobile: member.email, password: member.password },
-        });
-        expect(res.status(), 'every refusal is answered with 200').toBe(200);
-        const message = (await res.json()).message as string;
-        if (message === busy) turnedAway();
-        return message;
-      }),
-    );
-    await full;
-    await route.continue();
-  });
+  const member = await registerMember(page.request, 'Bea Busy');
+  // Two accounts under attack: 50 failures each, from ten other addresses, slow their checks to
+  // one every 2 s. A first sign-in of each takes its turn at once; 4 more of each, from this
+  // address, then wait their turns, and hold all 8 of its places for seconds.
+  const attacked = [
+    await registerMember(page.request, 'Ada Attacked'),
+    await registerMember(page.request, 'Abe Attacked'),
+  ];
+  const guesses: string[] = [];
+  for (const a of attacked)
+    for (let round = 0; round < 5; round++)
+      guesses.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, i) => signInFrom(`127.0.0.${2 + i}`, a.email, 'wrong!')),
+        )),
+      );
+  expect(new Set(guesses)).toEqual(new Set(['200 Invalid email/mobile or password']));
+  await openApp(page);
+  for (const a of attacked)
+    expect(await signInFrom('127.0.0.1', a.email, a.password)).toBe('200 Login successful');
+  const waiting = attacked.flatMap((a) =>
+    Array.from({ length: 4 }, () => signInFrom('127.0.0.1', a.email, a.password)),
+  );
   await signIn(page, member.email, member.password);
   await expect(page.getByTestId('message-bar')).toHaveText(busy);
-  expect(await crowd).toContain('Login successful');
   await expect(page.getByRole('textbox', { name: 'Email or Phone', exact: true })).toHaveValue(
     member.email,
   );
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
   await expect(tab(page, 'HOME')).toHaveCount(0);
+  // The waiting ones get in, in their turns.
+  expect(await Promise.all(waiting)).toEqual(Array(8).fill('200 Login successful'));
 });
 
 test("a wrong password keeps the member on the sign-in screen with the server's message", async ({
