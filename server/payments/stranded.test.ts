@@ -94,12 +94,12 @@ describe('a finished payment no member reports', () => {
 
     const invoicePage = (await t.req({ url: `/nowpayments/invoice/${second.invoice_id}` })).body;
     expect(invoicePage).toContain(`<dt>Payment id</dt><dd>${second.payment_id}</dd>`);
-    const cookie = await signIn();
+    const cookie = await breakGlassSession(t);
     expect(await strandedIds(cookie)).toEqual([String(second.payment_id)]);
     const admin = (await t.req({ url: '/admin/payments', headers: { cookie } })).body;
     const section = /<section[^>]*class="stranded"[\s\S]*?<\/section>/.exec(admin)![0];
     expect(section).toContain('Silver<br><span class="muted">49.50 USD</span>');
-    expect(section).toMatch(/invoice made \d{4}-\d\d-\d\d \d\d:\d\d UTC/);
+    expect(section.replace(/<[^>]*>/g, '')).toMatch(/invoice made \d{4}-\d\d-\d\d \d\d:\d\d UTC/);
   });
 });
 
