@@ -1,31 +1,28 @@
-import helmet, { type HelmetOptions } from 'helmet';
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-} from 'fastify';
-import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http from 'node:http';
 import path from 'node:path';
-import type { Logger } from 'pino';
 import { proxyTrust, type Config } from './platform/config';
 import { createContext, type Ctx } from './context';
 import { openDatabase, type Db } from './platform/db';
 import { isDatabaseUnavailable } from './platform/dialect';
 import { watchApp } from './platform/app_metrics';
 import { registerFaults } from './platform/faults';
-import { createLogger, eventsOf, lazyChildOf, requestLineOf } from './platform/logging';
-import { HEALTH_PATHS, registerHealthRoutes } from './platform/health';
+import { createLogger, eventsOf } from './platform/logging';
+import { registerHealthRoutes } from './platform/health';
 import { healthSchemas } from './platform/health_schemas';
 import { registerApiDocument, type RouteSchemas } from './platform/route_schemas';
-import { escapesAreUtf8, NOT_UNICODE, registerStrictTextParsers } from './platform/strict_text';
+import {
+  pipelineOptions,
+  registerPipeline,
+  requestAnswered,
+  requestIds,
+  securityHeaders,
+} from './platform/pipeline';
 import { registerBackups } from './operators/backup_schedule';
 import { booksPlugin, booksSchemas } from './books/plugin';
 import { demoPasswordFile, refuseDemoMember, seedFirstStart } from './members';
-import { hotReads, memberSchemas, membersPlugin, type HotReadOptions } from './members/plugin';
+import { hotReads, memberSchemas, membersPlugin } from './members/plugin';
 import { createOperatorPages, operatorSchemas, operatorsPlugin } from './operators/plugin';
 import { paymentSchemas, paymentsPlugin } from './payments/plugin';
 import { PayoutWorker } from './payouts';
@@ -57,7 +54,6 @@ export interface BuiltApp {
   hasWebBuild: boolean;
 }
 
-const CORS_PREFIXES = ['/api/', '/nowpayments/v1/'];
 // `/metrics` lives on its own port; asked here, it is a clear 404, not the web app's page.
 const OWN_PREFIXES = ['/api', '/nowpayments', '/admin', '/metrics'];
 
@@ -65,78 +61,6 @@ function underPrefix(pathname: string, prefixes: string[]): boolean {
   return prefixes.some(
     (p) => pathname === p.replace(/\/$/, '') || pathname.startsWith(p.endsWith('/') ? p : `${p}/`),
   );
-}
-
-const NUL_TEXT = 'The request holds a NUL character, which no text here may contain';
-
-function textFaultOf(text: string): string | null {
-  if (!text.isWellFormed()) return NOT_UNICODE;
-  return text.includes('\u0000') ? NUL_TEXT : null;
-}
-
-/**
- * What is wrong with the texts in the value, or null: a lone surrogate (it would be stored as
- * U+FFFD without a word), or a NUL character (PostgreSQL's text cannot hold one).
- */
-function textFault(value: unknown, depth = 0): string | null {
-  if (typeof value === 'string') return textFaultOf(value);
-  if (depth > 32 || value === null || typeof value !== 'object') return null;
-  for (const [k, v] of Object.entries(value)) {
-    const fault = textFaultOf(k) ?? textFault(v, depth + 1);
-    if (fault) return fault;
-  }
-  return null;
-}
-
-/**
- * Standard security headers on every reply. The pages carry their styles inline; forms post to
- * this server, and the invoice page's redirect after paying goes to the web site, which a form's
- * target must allow.
- */
-function securityHeaders(config: Config): Record<string, string> {
-  return helmetHeaders({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'base-uri': ["'self'"],
-        'script-src': ["'self'"],
-        'script-src-attr': ["'none'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': [
-          "'self'",
-          ...(config.paymentsApiUrl ? [new URL(config.paymentsApiUrl).origin] : []),
-        ],
-        'object-src': ["'none'"],
-        'frame-ancestors': ["'none'"],
-        'form-action': ["'self'", ...config.siteOrigins],
-      },
-    },
-    frameguard: { action: 'deny' },
-    // Served over plain HTTP on this machine; a proxy in front sets HSTS when it has TLS.
-    strictTransportSecurity: false,
-    // The app on another origin (the emulator, `expo start --web`) loads nothing but API replies.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-}
-
-/**
- * The headers helmet sets with these options. They depend on nothing in the request, so they
- * are worked out once: helmet's Fastify plugin builds the whole middleware again for every
- * request, which cost more than most API replies themselves.
- */
-function helmetHeaders(options: HelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader: (name: string, value: unknown) => (headers[name] = String(value)),
-    removeHeader: (name: string) => delete headers[name],
-  };
-  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
-    if (err) throw err;
-  });
-  return headers;
 }
 
 function validationMessage(err: FastifyError): string {
@@ -173,103 +97,7 @@ async function registerWebApp(app: FastifyInstance, config: Config): Promise<boo
   return hasWebBuild;
 }
 
-/**
- * Fastify's own two lines per request (incoming, completed) give way to the one line of
- * `registerHooks`; its other lines (a client's broken request, a stream's error) stay.
- */
-class RequestLogController extends LogController {
-  incomingRequest(): void {}
-  requestCompleted(): void {}
-}
-
-/** Replies whose requests are neither logged nor counted: the load balancer's and orchestrator's. */
-const QUIET_ROUTES = new Set(HEALTH_PATHS);
-
-/** What a request id may be when it comes from outside: short, and safe in a header and a log. */
-const GIVEN_REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
-
-/**
- * A request's id: the proxy's `X-Request-Id` when the request came from a trusted proxy (as
- * `TRUST_PROXY` says), else one made here. It goes back in the reply and into every log line.
- */
-function requestIds(trustProxy: Config['trustProxy']): (req: IncomingMessage) => string {
-  const trusted = proxyTrust(trustProxy);
-  return (req) => {
-    const given = req.headers['x-request-id'];
-    if (
-      trusted !== null &&
-      typeof given === 'string' &&
-      GIVEN_REQUEST_ID.test(given) &&
-      trusted(req.socket.remoteAddress ?? '', 0)
-    )
-      return given;
-    return randomUUID();
-  };
-}
-
-/**
- * The one line and the counts of each answered request, by the route's pattern: never the path
- * as sent, whose query may hold a mobile number or an address.
- */
-function requestAnswered(ctx: Ctx): HotReadOptions['answered'] {
-  const { metrics } = ctx;
-  const line = requestLineOf(ctx.logger);
-  return (requestId, method, route, status, ms) => {
-    metrics.countRequest(method, route, status, ms / 1000);
-    line(requestId, method, route, status, ms);
-  };
-}
-
-function registerHooks(
-  app: FastifyInstance,
-  ctx: Ctx,
-  headers: Record<string, string>,
-  answered: HotReadOptions['answered'],
-): void {
-  // The hooks of every request take a callback rather than being async: no promise per hook.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
-    reply.header('x-request-id', request.id);
-    // The path and the query arrive %-escaped; a broken escape is refused before any route runs.
-    if (!escapesAreUtf8(request.url))
-      return reply
-        .code(400)
-        .type('application/json; charset=utf-8')
-        .send({ error: true, message: NOT_UNICODE });
-    // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
-    const pathname = request.url.split('?')[0];
-    if (!CORS_PREFIXES.some((p) => pathname.startsWith(p))) return done();
-    reply.header('access-control-allow-origin', '*');
-    if (request.method !== 'OPTIONS') return done();
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Authorization, Content-Type, x-api-key')
-      .header('access-control-max-age', '600')
-      .send();
-  });
-
-  // Text that no column can keep as it was sent is refused, not stored changed or failed on.
-  app.addHook('preValidation', (request, reply, done) => {
-    const fault = textFault(request.body) ?? textFault(request.query) ?? textFault(request.params);
-    if (fault === null) return done();
-    reply.code(400).type('application/json; charset=utf-8').send({ error: true, message: fault });
-  });
-
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    if (QUIET_ROUTES.has(route)) return done();
-    // The route took what its schema refuses: the document is wrong about this route.
-    if (request.validationError && reply.statusCode < 400)
-      eventsOf(request.log).warn('schema_disagrees', {
-        route,
-        status: reply.statusCode,
-        error: request.validationError.message,
-      });
-    answered(request.id, request.method, route, reply.statusCode, reply.elapsedTime);
-    done();
-  });
-
+function registerErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation)
       return reply.code(400).send({ error: true, message: validationMessage(err) });
@@ -327,15 +155,11 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     ctx.payoutWorker = new PayoutWorker(db, config, ctx.payoutClient, ctx.log, ctx.events);
   const headers = securityHeaders(config);
   const requestId = requestIds(config.trustProxy);
-  const answered = requestAnswered(ctx);
+  const answered = requestAnswered(logger, ctx.metrics);
   // A spoilt endpoint (the e2e fault switch) is the router's to answer.
   let faultsSet = () => false;
   const app = Fastify({
-    loggerInstance: logger as FastifyBaseLogger,
-    logController: new RequestLogController({ requestIdLogLabel: 'request_id' }),
-    childLoggerFactory: (parent, bindings, options) =>
-      lazyChildOf(parent as Logger, bindings, options) as FastifyBaseLogger,
-    genReqId: requestId,
+    ...pipelineOptions(logger, requestId),
     bodyLimit: 256 * 1024,
     // proxy-addr walks X-Forwarded-For from the right and stops at the first untrusted peer.
     trustProxy: proxyTrust(config.trustProxy) ?? false,
@@ -391,9 +215,9 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     ctx.payoutWorker?.start();
   });
 
-  registerStrictTextParsers(app);
   await registerApiDocument(app, ROUTE_SCHEMAS);
-  registerHooks(app, ctx, headers, answered);
+  registerPipeline(app, headers, answered);
+  registerErrors(app);
   registerHealthRoutes(app, ctx);
   if (config.faultsEnabled) faultsSet = registerFaults(app, config);
   // Each feature is a plugin of its own; the operator pages of all of them share one sign-in.

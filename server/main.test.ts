@@ -304,6 +304,8 @@ test('without ADMIN_TOKEN or DEMO_PASSWORD, token, key and demo password are mad
     const lines = run.stdout.trim().split('\n');
     for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();
     expect(lines.map((l) => JSON.parse(l).event)).toContain('server_listening');
+    // The log is written in blocks; the sign-in's line, the last before the stop, still came out.
+    expect(lines.map((l) => JSON.parse(l).route)).toContain('/api/login');
   }
 }, 180_000);
 

@@ -106,7 +106,7 @@ export interface LogSettings {
   logPretty: boolean;
 }
 
-function destination(settings: LogSettings): DestinationStream {
+function destination(settings: LogSettings, fd: number): DestinationStream {
   const sink = settings.log!;
   if (sink === STDOUT) {
     if (settings.logPretty) {
@@ -125,23 +125,87 @@ function destination(settings: LogSettings): DestinationStream {
             : String(log[key] ?? ''),
       });
     }
-    // Written off the request's path in blocks of at least 4 KB, and at the latest a tenth of
-    // a second after a line comes; whatever is left is written at exit.
-    const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-    setInterval(() => {
-      try {
-        stream.flush();
-      } catch {
-        // Closed: the process is ending, and its last lines have gone out with it.
-      }
-    }, 100).unref();
-    return stream;
+    return blockedLines(fd);
   }
   return { write: (chunk: string) => sink(chunk.endsWith('\n') ? chunk.slice(0, -1) : chunk) };
 }
 
-/** The process's logger; with no sink, a silent one (its calls cost next to nothing). */
-export function createLogger(settings: LogSettings): Logger {
+type Boom = ReturnType<typeof pino.destination>;
+
+/**
+ * Lines gathered into blocks before they reach pino's stream: its write works out the byte
+ * length of the whole text it holds on every call, which a line at a time costs several times
+ * what the line itself does.
+ */
+class BlockedLines implements DestinationStream {
+  private pending = '';
+
+  constructor(
+    private readonly out: Boom,
+    private readonly size: number,
+  ) {}
+
+  write(line: string): boolean {
+    this.pending += line;
+    if (this.pending.length >= this.size) this.drain();
+    return true;
+  }
+
+  drain(): void {
+    if (this.pending === '') return;
+    const block = this.pending;
+    this.pending = '';
+    this.out.write(block);
+  }
+
+  flush(cb?: (err?: Error) => void): void {
+    this.drain();
+    this.out.flush(cb);
+  }
+
+  flushSync(): void {
+    this.drain();
+    this.out.flushSync();
+  }
+}
+
+const blocked = new Set<BlockedLines>();
+let flushesAtExit = false;
+
+/**
+ * Written off the request's path in blocks of at least 4 KB, and at the latest a tenth of a
+ * second after a line comes; whatever is left is written at exit.
+ */
+function blockedLines(fd: number): BlockedLines {
+  const lines = new BlockedLines(pino.destination({ dest: fd, sync: false, minLength: 0 }), 4096);
+  blocked.add(lines);
+  setInterval(() => {
+    try {
+      lines.drain();
+    } catch {
+      // Closed: the process is ending, and its last lines have gone out with it.
+    }
+  }, 100).unref();
+  if (!flushesAtExit) {
+    flushesAtExit = true;
+    process.on('exit', () => {
+      for (const l of blocked) {
+        try {
+          l.flushSync();
+        } catch {
+          // A stream already closed has nothing left to write.
+        }
+      }
+    });
+  }
+  return lines;
+}
+
+/**
+ * The process's logger; with no sink, a silent one (its calls cost next to nothing). A JSON log
+ * on standard output goes to `fd` (the benchmarks give /dev/null).
+ */
+export function createLogger(settings: LogSettings, fd = 1): Logger {
   if (settings.log === null) return pino({ level: 'silent' });
   return pino(
     {
@@ -149,7 +213,7 @@ export function createLogger(settings: LogSettings): Logger {
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    destination(settings),
+    destination(settings, fd),
   );
 }
 
@@ -178,36 +242,73 @@ export function requestLineOf(logger: Logger): RequestLine {
   };
 }
 
-type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-
 /**
  * A request's logger, made from its parent's only when a line is written through it: Fastify
  * gives every request one, and most requests write nothing but the request line, which is
- * written apart (`requestLineOf`).
+ * written apart (`requestLineOf`). A class, so that making one costs no closures.
  */
+class LazyChild {
+  private real: Logger | null = null;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly childBindings: object,
+    private readonly options: object,
+  ) {}
+
+  private made(): Logger {
+    return (this.real ??= this.parent.child(this.childBindings, this.options));
+  }
+
+  get level(): string {
+    return this.made().level;
+  }
+
+  set level(value: string) {
+    this.made().level = value;
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.made().fatal as (...a: unknown[]) => void)(...args);
+  }
+
+  error(...args: unknown[]): void {
+    (this.made().error as (...a: unknown[]) => void)(...args);
+  }
+
+  warn(...args: unknown[]): void {
+    (this.made().warn as (...a: unknown[]) => void)(...args);
+  }
+
+  info(...args: unknown[]): void {
+    (this.made().info as (...a: unknown[]) => void)(...args);
+  }
+
+  debug(...args: unknown[]): void {
+    (this.made().debug as (...a: unknown[]) => void)(...args);
+  }
+
+  trace(...args: unknown[]): void {
+    (this.made().trace as (...a: unknown[]) => void)(...args);
+  }
+
+  silent(...args: unknown[]): void {
+    (this.made().silent as (...a: unknown[]) => void)(...args);
+  }
+
+  child(b: object, o?: object): Logger {
+    return this.made().child(b, o);
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return this.made().isLevelEnabled(level);
+  }
+
+  bindings(): object {
+    return this.made().bindings();
+  }
+}
+
 export function lazyChildOf(parent: Logger, bindings: object, options: object): Logger {
-  let real: Logger | null = null;
-  const made = () => (real ??= parent.child(bindings, options));
-  const at =
-    (level: LevelName) =>
-    (...args: unknown[]) =>
-      (made()[level] as (...a: unknown[]) => void)(...args);
-  return {
-    get level() {
-      return made().level;
-    },
-    set level(value: string) {
-      made().level = value;
-    },
-    fatal: at('fatal'),
-    error: at('error'),
-    warn: at('warn'),
-    info: at('info'),
-    debug: at('debug'),
-    trace: at('trace'),
-    silent: at('silent'),
-    child: (b: object, o?: object) => made().child(b, o),
-    isLevelEnabled: (level: string) => made().isLevelEnabled(level),
-    bindings: () => made().bindings(),
-  } as unknown as Logger;
+  return new LazyChild(parent, bindings, options) as unknown as Logger;
 }

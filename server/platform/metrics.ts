@@ -36,11 +36,17 @@ export class CountedHistogram {
 
   /** The series of `labels`, kept under `key` (a text unique to those labels). */
   seriesOf(key: string, labels: () => Labels): Series {
-    let series = this.series.get(key);
-    if (!series) {
-      series = new Series(labels(), this.bounds);
-      this.series.set(key, series);
-    }
+    return this.series.get(key) ?? this.newSeries(key, labels());
+  }
+
+  /** The series kept under `key`, if there is one yet. */
+  seriesAt(key: string): Series | undefined {
+    return this.series.get(key);
+  }
+
+  newSeries(key: string, labels: Labels): Series {
+    const series = new Series(labels, this.bounds);
+    this.series.set(key, series);
     return series;
   }
 
@@ -91,8 +97,12 @@ export class Series {
   observe(value: number): void {
     this.sum += value;
     this.count++;
-    const i = this.bounds.findIndex((b) => value <= b);
-    if (i >= 0) this.counts[i]++;
+    const bounds = this.bounds;
+    for (let i = 0; i < bounds.length; i++)
+      if (value <= bounds[i]) {
+        this.counts[i]++;
+        return;
+      }
   }
 }
 
@@ -138,9 +148,12 @@ export class Metrics {
 
   /** One answered request: its count and its time, by method, route pattern and status. */
   countRequest(method: string, route: string, status: number, seconds: number): void {
-    this.httpDuration
-      .seriesOf(`${method} ${status} ${route}`, () => ({ method, route, status: String(status) }))
-      .observe(seconds);
+    // No closure per request: the labels are made only for a series not seen before.
+    const key = `${method} ${status} ${route}`;
+    (
+      this.httpDuration.seriesAt(key) ??
+      this.httpDuration.newSeries(key, { method, route, status: String(status) })
+    ).observe(seconds);
   }
 
   constructor(options: { processMetrics: boolean }) {

@@ -1,0 +1,196 @@
+// What each part of the request pipeline costs a request, so the next part added shows its price:
+// the add-withdraw route answering a fixed 201 (no SQL) on plain Fastify, with every part, with
+// every part but one, and with none. Each variant runs in a process of its own (one app per
+// process, as in the server, so no variant's code shapes another's), all started and warmed up
+// together; the rounds go round them, one working at a time, so the machine's
+// load moves them alike. Each measures its own CPU time (process.cpuUsage) per request through
+// Fastify's inject; the least of its rounds is kept, as the load only ever adds.
+// Inject's own cost is in every variant and falls out of the differences. The log goes to
+// /dev/null through the real stream. BENCH_HOOK_REQUESTS and BENCH_HOOK_ROUNDS shorten it.
+import { fork } from 'node:child_process';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+
+import { memberSchemas } from '../server/members/plugin';
+import { loadConfig } from '../server/platform/config';
+import { createLogger, STDOUT } from '../server/platform/logging';
+import { Metrics } from '../server/platform/metrics';
+import {
+  PIPELINE_PARTS,
+  pipelineOptions,
+  registerPipeline,
+  requestAnswered,
+  requestIds,
+  securityHeaders,
+  type PipelinePart,
+} from '../server/platform/pipeline';
+import { registerApiDocument } from '../server/platform/route_schemas';
+import { printTable, verdict } from './support/table';
+
+const REQUESTS = Number(process.env.BENCH_HOOK_REQUESTS ?? 4000);
+const ROUNDS = Number(process.env.BENCH_HOOK_ROUNDS ?? 9);
+const TARGET_US = 15;
+const WARM_UP = Number(process.env.BENCH_HOOK_WARM_UP ?? 20_000);
+const ROUTE = '/api/add-withdraw';
+const URL =
+  `${ROUTE}?user_id=1&mobile_no=9876543210` +
+  '&upi_id=0x52908400098527886E0F7030069857D2E4169EE7&amount=0.01';
+const REPLY = {
+  error: false,
+  message: 'Withdrawal requested',
+  data: {
+    id: 1,
+    user_id: 1,
+    amount: '0.01',
+    upi_id: '0x52908400098527886E0F7030069857D2E4169EE7',
+    mobile_no: '9876543210',
+    status: 'pending',
+    created_at: '2026-12-21T02:00:00.000Z',
+  },
+};
+
+type Part = PipelinePart | 'schemas';
+const PARTS: Part[] = [...PIPELINE_PARTS, 'schemas'];
+
+interface Variant {
+  name: string;
+  /** The parts on; null: plain Fastify, not even the pipeline's hooks. */
+  parts: ReadonlySet<Part> | null;
+}
+
+const config = loadConfig({ ...process.env, LOG_LEVEL: 'info' });
+const devNull = fs.openSync('/dev/null', 'w');
+
+async function build(v: Variant): Promise<FastifyInstance> {
+  const parts = new Set(v.parts ?? []) as Set<PipelinePart>;
+  const logger = createLogger({ log: STDOUT, logLevel: 'info', logPretty: false }, devNull);
+  const metrics = new Metrics({ processMetrics: false });
+  const requestId = requestIds(config.trustProxy);
+  const app = Fastify(v.parts ? pipelineOptions(logger, requestId, parts) : {});
+  if (v.parts?.has('schemas'))
+    await registerApiDocument(app, { [`POST ${ROUTE}`]: memberSchemas[`POST ${ROUTE}`] });
+  if (v.parts)
+    registerPipeline(app, securityHeaders(config), requestAnswered(logger, metrics, parts), parts);
+  app.post(ROUTE, (_request, reply) => {
+    void reply.code(201).send(REPLY);
+  });
+  await app.ready();
+  return app;
+}
+
+async function send(app: FastifyInstance): Promise<void> {
+  const res = await app.inject({
+    method: 'POST',
+    url: URL,
+    headers: { authorization: 'Bearer 0123456789abcdefghijklmnopqrstuv', host: '127.0.0.1' },
+  });
+  if (res.statusCode !== 201) throw new Error(`${res.statusCode} ${res.body}`);
+}
+
+/** µs of this process's CPU per request over `REQUESTS` requests. */
+async function cpuPerRequest(app: FastifyInstance): Promise<number> {
+  globalThis.gc?.();
+  const before = process.cpuUsage();
+  for (let i = 0; i < REQUESTS; i++) await send(app);
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / REQUESTS;
+}
+
+const VARIANTS: Variant[] = [
+  { name: 'plain Fastify', parts: null },
+  { name: 'no part', parts: new Set() },
+  { name: 'every part', parts: new Set(PARTS) },
+  ...PARTS.map((p) => ({ name: `all but ${p}`, parts: new Set(PARTS.filter((q) => q !== p)) })),
+];
+
+/** In a variant's own process: warm up, say so, then measure a round on each word. */
+async function serve(v: Variant): Promise<void> {
+  const app = await build(v);
+  for (let i = 0; i < WARM_UP; i++) await send(app);
+  process.on('message', (word) => {
+    if (word === 'round') void cpuPerRequest(app).then((us) => process.send!(us));
+    else void app.close().then(() => process.exit(0));
+  });
+  process.send!('ready');
+}
+
+/** Each variant's least round (the load only ever adds): the rounds go round the processes, one process working at a time. */
+async function runVariants(): Promise<number[]> {
+  const children = VARIANTS.map((_, i) =>
+    fork(__filename, [], {
+      execArgv: [...process.execArgv, '--expose-gc'],
+      env: { ...process.env, HOOKS_VARIANT: String(i) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const reply = (c: (typeof children)[number]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const ended = (code: number | null) =>
+        reject(new Error(`a variant's process ended (${code})`));
+      c.once('exit', ended);
+      c.once('message', (m) => {
+        c.off('exit', ended);
+        resolve(m);
+      });
+    });
+  try {
+    await Promise.all(children.map(reply));
+    const samples = children.map(() => [] as number[]);
+    for (let r = 0; r < ROUNDS; r++)
+      for (const [i, c] of children.entries()) {
+        const answer = reply(c);
+        c.send('round');
+        samples[i].push((await answer) as number);
+      }
+    if (process.env.BENCH_HOOK_SAMPLES)
+      for (const [i, s] of samples.entries())
+        console.error(VARIANTS[i].name, s.map((x) => x.toFixed(0)).join(' '));
+    return samples.map((s) => Math.min(...s));
+  } finally {
+    for (const c of children) if (c.connected) c.send('end');
+  }
+}
+
+async function main(): Promise<number> {
+  const measured = await runVariants();
+  const us = Object.fromEntries(VARIANTS.map((v, i) => [v.name, measured[i]]));
+  const all = us['every part'];
+  const total = all - us['plain Fastify'];
+  const f = (n: number) => n.toFixed(1);
+  printTable(
+    `Request pipeline: CPU µs a request, POST ${ROUTE} answering a fixed 201 through inject, ` +
+      `least of ${ROUNDS} rounds of ${REQUESTS}, each variant in its own process`,
+    ['hook', 'with, µs', 'without, µs', 'cost, µs', 'target', ''],
+    [
+      ...PARTS.map((p) => [p, f(all), f(us[`all but ${p}`]), f(all - us[`all but ${p}`]), '', '']),
+      [
+        'the hooks with no part on (CORS, hook calls)',
+        f(us['no part']),
+        f(us['plain Fastify']),
+        f(us['no part'] - us['plain Fastify']),
+        '',
+        '',
+      ],
+      [
+        'every part, against plain Fastify',
+        f(all),
+        f(us['plain Fastify']),
+        f(total),
+        `<= ${TARGET_US}`,
+        verdict(total <= TARGET_US),
+      ],
+    ],
+  );
+  return total <= TARGET_US ? 0 : 1;
+}
+
+const variant = process.env.HOOKS_VARIANT;
+if (variant !== undefined) void serve(VARIANTS[Number(variant)]);
+else
+  main().then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
