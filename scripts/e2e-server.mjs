@@ -29,12 +29,17 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
+const databasePath = path.join(dataDir, 'e2e.db');
+// Where the journeys that plant past activity (which no request can date) find the database.
+const databaseNote = path.join(os.tmpdir(), `velmora-e2e-${port}.database`);
+fs.writeFileSync(databaseNote, databasePath);
+
 runServer(
   {
     PORT: port,
     HOST: '127.0.0.1',
     PUBLIC_URL: origin,
-    DATABASE_PATH: path.join(dataDir, 'e2e.db'),
+    DATABASE_PATH: databasePath,
     WEB_DIST: webDist,
     ADMIN_TOKEN: 'e2e-operator-token-of-the-test-run',
     // The demo member's password the journeys sign in with (e2e/helpers.ts).
@@ -47,5 +52,8 @@ runServer(
     // As e2e/settings.ts says.
     PAYOUT_SECOND_APPROVAL_ABOVE: '10',
   },
-  () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(databaseNote, { force: true });
+  },
 );

@@ -1,7 +1,7 @@
 -- The database's shape once every migration has run, as each engine holds it. Written by
 -- `npm run schema` from freshly migrated databases; a test fails when it is stale. Only to
 -- read: the schema changes by a new migration.
--- The last migration: 14, journal and audit rows are not replaced on SQLite either.
+-- The last migration: 15, indexes for the dashboard: waiting withdrawals by age, sign-ups by day.
 
 -- ======== SQLite ========
 
@@ -295,6 +295,7 @@ CREATE TABLE users (
   updated_at TEXT NOT NULL,
   deleted_at TEXT
 );
+CREATE INDEX users_created ON users(created_at);
 CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
 CREATE INDEX users_referred_by ON users(referred_by);
 CREATE TRIGGER tokens_end_with_password
@@ -323,6 +324,7 @@ CREATE TABLE withdrawals (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+CREATE INDEX withdrawals_status_created ON withdrawals(status, created_at);
 CREATE INDEX withdrawals_user ON withdrawals(user_id);
 
 -- ======== PostgreSQL ========
@@ -646,6 +648,7 @@ CREATE TABLE users (
   CONSTRAINT users_referred_by_fkey FOREIGN KEY (referred_by) REFERENCES users(id) ON DELETE SET NULL,
   CONSTRAINT users_wallet_cents_check CHECK ((wallet_cents >= 0))
 );
+CREATE INDEX users_created ON public.users USING btree (created_at);
 CREATE UNIQUE INDEX users_email_lower ON public.users USING btree (lower(email));
 CREATE INDEX users_referred_by ON public.users USING btree (referred_by);
 CREATE TRIGGER tokens_end_with_password AFTER UPDATE OF password_hash ON public.users FOR EACH ROW WHEN ((new.password_hash IS DISTINCT FROM old.password_hash)) EXECUTE FUNCTION tokens_end_with_password();
@@ -674,6 +677,7 @@ CREATE TABLE withdrawals (
   CONSTRAINT withdrawals_amount_cents_check CHECK ((amount_cents > 0)),
   CONSTRAINT withdrawals_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'approved'::text, 'rejected'::text])))
 );
+CREATE INDEX withdrawals_status_created ON public.withdrawals USING btree (status, created_at);
 CREATE INDEX withdrawals_user ON public.withdrawals USING btree (user_id);
 
 CREATE OR REPLACE FUNCTION public.refuse_change_of_append_only()

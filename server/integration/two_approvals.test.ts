@@ -112,7 +112,7 @@ describe('two approvals above the threshold', () => {
     expect((await m.money()).total_withdraw_cents).toBe(5000);
     // Nothing is owed yet: no payout before the second approval.
     expect(await payoutsOf(t, large)).toBe(0);
-    const page = (await t.req({ url: '/admin', headers: { cookie: bob.cookie } })).body;
+    const page = (await t.req({ url: '/admin/withdrawals', headers: { cookie: bob.cookie } })).body;
     expect(page).toContain(
       'approved by ann@example.test (operator #1); waits for a second approver',
     );
@@ -180,7 +180,8 @@ describe('two approvals above the threshold', () => {
         headers: { ...FORM, cookie: owner.cookie },
         payload: new URLSearchParams(fields).toString(),
       });
-      const page = (await t.req({ url: '/admin', headers: { cookie: bob.cookie } })).body;
+      const page = (await t.req({ url: '/admin/withdrawals', headers: { cookie: bob.cookie } }))
+        .body;
       expect(page).toContain(`approval lapsed: ann@example.test (operator #2), ${why}`);
       expect(await decide(t, bob.cookie, id, 'approve')).toBe('lapsed');
       expect((await m.statuses())[id]).toBe('pending');
@@ -307,7 +308,8 @@ describe('two approvers at once in two processes', () => {
     const [a, b] = await twoApps();
     const owner = await operatorSession(a, 'own@example.test', 'owner');
     const eve = await operatorSession(a, 'eve@example.test', 'approver');
-    const seen = async () => (await b.req({ url: '/admin', headers: { cookie: eve.cookie } })).body;
+    const seen = async () =>
+      (await b.req({ url: '/admin/withdrawals', headers: { cookie: eve.cookie } })).body;
     expect(await seen()).toContain('<h1>Withdrawals</h1>');
     await a.req({
       method: 'POST',

@@ -153,7 +153,7 @@ describe('the operator sign-in', () => {
   test('notices are looked up as own keys only', async () => {
     const signedIn = await tryToken('test-admin-token');
     const cookie = signedIn.setCookies[0].split(';')[0];
-    const res = await t.req({ url: '/admin?done=__proto__', headers: { cookie } });
+    const res = await t.req({ url: '/admin/withdrawals?done=__proto__', headers: { cookie } });
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toContain('[object Object]');
   });

@@ -27,3 +27,12 @@ export {
   seedDemoData,
   seedFirstStart,
 } from './seed';
+export {
+  oldestWaiting,
+  signupsByDay,
+  waitingByAge,
+  WAITING_BANDS,
+  type DaySignups,
+  type WaitingBand,
+  type WaitingWithdrawal,
+} from './activity';

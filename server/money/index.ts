@@ -5,3 +5,4 @@ export { journalOfMember, moveMoney, MoneyRuleError, walletsOffJournal } from '.
 export type { Cause, JournalKind, JournalRow } from './ledger';
 export * from './movements';
 export * from './books';
+export * from './daily';

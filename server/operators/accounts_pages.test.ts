@@ -37,7 +37,7 @@ const post = (url: string, cookie: string, fields: Record<string, string> = {}) 
     payload: new URLSearchParams(fields).toString(),
   });
 const signedIn = async (cookie: string) =>
-  (await get('/admin', cookie)).body.includes('<h1>Withdrawals</h1>');
+  (await get('/admin/withdrawals', cookie)).body.includes('<h1>Withdrawals</h1>');
 const setupToken = (html: string) => /\/admin\/setup\?token=([A-Za-z0-9_-]+)/.exec(html)?.[1];
 
 describe('an owner adds an operator, who sets up a password and a second factor', () => {

@@ -102,7 +102,7 @@ describe('operator page', () => {
   test('approve books the amount as withdrawn; a second decision changes nothing', async () => {
     const m = await memberWithPendingWithdrawal();
     const { cookie } = await signIn();
-    const list = await t.req({ url: '/admin', headers: { cookie } });
+    const list = await t.req({ url: '/admin/withdrawals', headers: { cookie } });
     expect(list.body).toContain(m.body.email as string);
     expect(list.body).toContain(`aria-label="Approve withdrawal ${m.withdrawalId}"`);
 
@@ -159,7 +159,7 @@ describe('operator page', () => {
       });
     });
     const { cookie } = await signIn();
-    const page = (await t.req({ url: '/admin', headers: { cookie } })).body;
+    const page = (await t.req({ url: '/admin/withdrawals', headers: { cookie } })).body;
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page).not.toContain('<img');
     expect(page).not.toContain('<b>');

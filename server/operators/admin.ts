@@ -32,6 +32,7 @@ import { balanceLine, PAYOUT_NOTICES, payoutBalance, payoutsByWithdrawal } from 
 import { loginPage, refusalPage } from './views/sign_in';
 import { NOT_FOUND_PAGE } from './views/parts';
 import { withdrawalsPage } from './views/withdrawals';
+import { dashboard } from './dashboard';
 
 const COOKIE = 'velmora_admin';
 /** A session's last use is written at most this often: its idle limit is this coarse. */
@@ -277,6 +278,16 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: Opera
     // Any signed-in operator may look: viewer is the lowest role.
     const who = await signedInOf(request);
     if (!who) return html(reply, 200, loginPage());
+    const query = request.query as Record<string, unknown>;
+    // A decision's notice belongs to the withdrawals page, where the decisions are.
+    if (typeof query.done === 'string')
+      return reply.redirect(`/admin/withdrawals?done=${encodeURIComponent(query.done)}`, 303);
+    return html(reply, 200, await dashboard(ctx, who, await warnBreakGlass(), query));
+  });
+
+  app.get('/admin/withdrawals', async (request, reply) => {
+    const who = await pages.signedIn(request, reply, 'viewer');
+    if (!who) return reply;
     const done = (request.query as Record<string, unknown>).done;
     // Own keys only: `done=__proto__` names no notice.
     const notice =
@@ -410,7 +421,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: Opera
             : config.payouts === 'manual'
               ? 'Approve'
               : 'Approve and pay',
-        back: '/admin',
+        back: '/admin/withdrawals',
       }),
     );
   });

@@ -64,10 +64,10 @@ describe('operator session', () => {
     await t.app.close();
 
     t = await startTestApp(fileConfig(dir));
-    expect((await get('/admin', cookie)).body).toContain('<h1>Withdrawals</h1>');
+    expect((await get('/admin/withdrawals', cookie)).body).toContain('<h1>Withdrawals</h1>');
     await t.req({ method: 'POST', url: '/admin/logout', headers: { cookie } });
     expect((await get('/admin', cookie)).body).toContain('Admin token');
-    expect((await get('/admin', other)).body).toContain('<h1>Withdrawals</h1>');
+    expect((await get('/admin/withdrawals', other)).body).toContain('<h1>Withdrawals</h1>');
     await t.app.close();
 
     t = await startTestApp(fileConfig(dir, 'a-new-operator-token-0123456'));
@@ -95,7 +95,7 @@ describe('withdrawals list', () => {
       url: `/admin/withdrawals/${ids[0]}/approve`,
       headers: { cookie },
     });
-    const html = (await get('/admin', cookie)).body;
+    const html = (await get('/admin/withdrawals', cookie)).body;
     // Pending first; the demo member's earlier withdrawal was approved already.
     expect(rows(html).map((r) => [r.Status, r['Amount (USDT)']])).toEqual([
       ['pending', '5.00'],

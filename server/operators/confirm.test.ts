@@ -56,7 +56,7 @@ const CASES: [string, Case][] = [
     {
       async arrange() {
         subject = (await memberWithWithdrawal(t, 1234)).withdrawalId;
-        return { list: '/admin', confirm: `/admin/withdrawals/${subject}/approve` };
+        return { list: '/admin/withdrawals', confirm: `/admin/withdrawals/${subject}/approve` };
       },
       shows: ['12.34 USDT', VALID_ADDRESS, 'Approving sends the payout', '>Approve and pay<'],
       state: async () =>
@@ -73,7 +73,7 @@ const CASES: [string, Case][] = [
         subject = (await memberWithWithdrawal(t, 500)).withdrawalId;
         await decide(t, cookie, subject);
         await payoutIn(t, subject, ['refused']);
-        return { list: '/admin', confirm: `/admin/payouts/${subject}/give-up` };
+        return { list: '/admin/withdrawals', confirm: `/admin/payouts/${subject}/give-up` };
       },
       shows: ['5.00 USDT', VALID_ADDRESS, 'Insufficient balance in usdterc20'],
       state: async () => ({ state: (await payoutOf(t, subject))?.state }),

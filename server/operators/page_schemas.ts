@@ -14,11 +14,31 @@ const SEARCH = object({ q: text('A part of the e-mail address or mobile number')
 
 export const pageSchemas: Record<string, RouteSchema> = {
   'GET /admin': {
-    summary: 'The operator page: sign-in, or the withdrawals with Approve and Reject',
+    summary:
+      "The operator page: sign-in, or the dashboard (what needs a decision now, and the chosen period's charts)",
     tags: OPERATOR,
+    querystring: object(
+      {
+        period: text('today, 7d, 30d or range (default 7d)'),
+        from: text("The range's first UTC day (YYYY-MM-DD)"),
+        to: text("The range's last UTC day (YYYY-MM-DD), included"),
+        done: text('A notice of the withdrawals page: sent on there'),
+      },
+      [],
+    ),
+    produces: ['text/html'],
+    response: {
+      200: html('The sign-in form, or the dashboard'),
+      303: seeOther('To /admin/withdrawals, with the notice named by done'),
+    },
+  },
+  'GET /admin/withdrawals': {
+    summary: 'The withdrawals, pending first, with Approve and Reject and each payout',
+    tags: OPERATOR,
+    security: COOKIE,
     querystring: object({ done: text('The notice to show (approved, rejected, stale, ...)') }, []),
     produces: ['text/html'],
-    response: { 200: html('The sign-in form, or the list of withdrawals') },
+    response: { 200: html('The list of withdrawals'), 401: html('No operator session') },
   },
   'POST /admin/login': {
     summary:

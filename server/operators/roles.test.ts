@@ -10,6 +10,7 @@ type Need = Role | 'anyone';
 /** method, route as registered, an address to call it at, the role it needs. */
 const ROUTES: [string, string, string, Need][] = [
   ['GET', '/admin', '/admin', 'viewer'],
+  ['GET', '/admin/withdrawals', '/admin/withdrawals', 'viewer'],
   ['GET', '/admin/members', '/admin/members?q=a', 'viewer'],
   ['GET', '/admin/payments', '/admin/payments', 'viewer'],
   ['GET', '/admin/members/:id/journal', '/admin/members/1/journal', 'viewer'],

@@ -56,9 +56,9 @@ test('five wrong codes, of either kind, lock it: the right code and recovery cod
     address: expect.any(String),
   });
   expect(locked.details).toMatch(/^5 wrong codes; locked until /);
-  expect((await t.req({ url: '/admin', headers: { cookie: owner.cookie } })).body).toContain(
-    'The second factor of ann@example.test is locked after wrong codes',
-  );
+  expect(
+    (await t.req({ url: '/admin/withdrawals', headers: { cookie: owner.cookie } })).body,
+  ).toContain('The second factor of ann@example.test is locked after wrong codes');
   const list = await t.req({ url: '/admin/operators', headers: { cookie: owner.cookie } });
   expect(list.body).toContain('second factor locked until');
 

@@ -113,7 +113,7 @@ test.each([
     expect(flagged).toMatchObject({ state: 'sent', hash: null });
     expect(flagged.error).toMatch(/which is not this payout: check it with the service$/);
     expect(await finishedOf(t, member.id)).toHaveLength(0);
-    expect((await t.req({ url: '/admin', headers: { cookie } })).body).toContain(
+    expect((await t.req({ url: '/admin/withdrawals', headers: { cookie } })).body).toContain(
       'which is not this payout',
     );
     // The service's own word on the item, as sent, still books it once.

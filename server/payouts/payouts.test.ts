@@ -50,7 +50,8 @@ const withdrawalStatus = async (id: number) =>
   (await t.db.get<{ status: string }>('SELECT status FROM withdrawals WHERE id = ?', [id]))!.status;
 const kinds = async (userId: number) =>
   (await journalOfMember(t.db, userId)).map((j) => j.kind).reverse();
-const adminPage = async () => (await t.req({ url: '/admin', headers: { cookie } })).body;
+const adminPage = async () =>
+  (await t.req({ url: '/admin/withdrawals', headers: { cookie } })).body;
 const memberStatus = async (m: { id: number; token: string }, id: number) =>
   json(
     await t.req({

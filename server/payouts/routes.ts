@@ -105,7 +105,7 @@ export function registerPayoutRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
         action: `/admin/payouts/${p.withdrawal_id}/give-up`,
         button: 'Give up, return the money',
         danger: true,
-        back: '/admin',
+        back: '/admin/withdrawals',
       }),
     );
   });

@@ -239,7 +239,9 @@ export async function applyItem(
         now,
         p.withdrawal_id,
       ]);
-      log(`payout of withdrawal ${p.withdrawal_id}: item ${item.id} ${item.status} differs from it`);
+      log(
+        `payout of withdrawal ${p.withdrawal_id}: item ${item.id} ${item.status} differs from it`,
+      );
       return 'mismatch';
     }
 
@@ -331,4 +333,26 @@ export async function recordManualHash(
   );
   if (row) await payoutFinished(tx, row, { withdrawalId, operator, note: 'paid by hand' }, now);
   return row;
+}
+
+/**
+ * Payouts an operator should look at: refused by the service (retry or give up), waiting for a
+ * verification code or a hash paid by hand, under way for longer than `stuckMs`, or failed since
+ * `failedSince`. Oldest first, at most `limit`; the state index finds each kind.
+ */
+export function payoutsNeedingAttention(
+  db: Db,
+  nowMs: number,
+  stuckMs: number,
+  failedSince: string,
+  limit: number,
+): Promise<PayoutRow[]> {
+  return db.all<PayoutRow>(
+    `SELECT * FROM payouts
+       WHERE state IN ('refused', 'verifying', 'manual')
+          OR (state IN ('queued', 'sent') AND state_since < ?)
+          OR (state = 'FAILED' AND state_since >= ?)
+       ORDER BY state_since, withdrawal_id LIMIT ?`,
+    [new Date(nowMs - stuckMs).toISOString(), failedSince, limit],
+  );
 }

@@ -94,3 +94,8 @@ export function balanceLine(b: PayoutBalance): SafeHtml {
     html` <span class="muted">(sandbox: <a href="/nowpayments/payouts">its payout page</a>, merchant sign-in)</span>`;
   return html`<p>Payout balance at the payment service: <strong>${text}</strong>${sandbox}</p>`;
 }
+
+/** A payout's state in words, as the withdrawals page shows it. */
+export function payoutStateLabel(state: string): string {
+  return LABELS[state] ?? state;
+}

@@ -627,6 +627,16 @@ export const MIGRATIONS: Migration[] = [
       if (db.engine === 'sqlite') await db.exec(NO_REPLACE);
     },
   },
+  {
+    version: 15,
+    name: 'indexes for the dashboard: waiting withdrawals by age, sign-ups by day',
+    async up(db) {
+      await db.exec(
+        'CREATE INDEX IF NOT EXISTS withdrawals_status_created ON withdrawals(status, created_at)',
+      );
+      await db.exec('CREATE INDEX IF NOT EXISTS users_created ON users(created_at)');
+    },
+  },
 ];
 
 /** Any number, the same in every process: the lock that makes starting processes take turns. */

@@ -3,11 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { periodic } from '../platform/jobs';
-import { MISMATCH_KINDS } from './compare';
+import { MISMATCH_KINDS, type Mismatch } from './compare';
 import { countsOf, lastEnded, mismatchesOf, reconcile } from './run';
 
 export { registerReconcileRoutes } from './routes';
 export { reconcile } from './run';
+export type { Mismatch } from './compare';
 
 export function registerReconcileJob(app: FastifyInstance, ctx: Ctx): void {
   // The last run's findings, the same in every process: one of them, not the sum.
@@ -54,4 +55,17 @@ export async function unknownPayoutsFound(ctx: Ctx): Promise<{ count: number; at
   const last = await lastEnded(ctx).catch(() => undefined);
   const count = mismatchesOf(last).filter((m) => m.kind === 'payout_unknown').length;
   return count > 0 && last?.finished_at ? { count, at: last.finished_at } : null;
+}
+
+/** What the last reconciliation that ended found, and when; null before any ended. */
+export async function lastFindings(
+  ctx: Ctx,
+): Promise<{ at: string; outcome: string; mismatches: Mismatch[] } | null> {
+  const last = await lastEnded(ctx);
+  if (!last) return null;
+  return {
+    at: last.finished_at ?? last.started_at,
+    outcome: last.outcome,
+    mismatches: mismatchesOf(last),
+  };
 }

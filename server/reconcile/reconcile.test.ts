@@ -63,7 +63,7 @@ test('a clean pair finds nothing; each planted difference is found once, and sho
   let r = await reconcile(t.ctx);
   expect(r).toMatchObject({ outcome: 'clean', mismatches: [] });
   const unknownLine = /The payment service holds (\d+) payout\(s\) we have no record of/;
-  expect((await t.req({ url: '/admin', headers: { cookie } })).body).not.toMatch(unknownLine);
+  expect((await t.req({ url: '/admin/withdrawals', headers: { cookie } })).body).not.toMatch(unknownLine);
 
   advance(t, 11 * 60_000);
   const stranded = fresh;
@@ -137,7 +137,7 @@ test('a clean pair finds nothing; each planted difference is found once, and sho
   expect(shown.body).toContain(`invoice ${stranded.invoice_id} · order ${stranded.order_id}`);
   expect(shown.body).toContain('<a href="/admin/payments">Give them on the payments page</a>');
   // The loudest finding is also where payouts are decided.
-  expect(unknownLine.exec((await t.req({ url: '/admin', headers: { cookie } })).body)?.[1]).toBe(
+  expect(unknownLine.exec((await t.req({ url: '/admin/withdrawals', headers: { cookie } })).body)?.[1]).toBe(
     '1',
   );
 

@@ -122,7 +122,10 @@ function strandedSection(stranded: StrandedPaymentRow[]): SafeHtml {
 <div class="actions"><button type="submit" aria-label="Give payment ${id}">Give</button></div>
 </form>`;
     return row([
-      cell('Payment', html`${id}<br><span class="muted">invoice ${p.invoice_id}</span>`),
+      cell(
+        'Payment',
+        html`<span id="payment-${id}">${id}</span><br><span class="muted">invoice ${p.invoice_id}</span>`,
+      ),
       cell('Paid', when(p.updated_at)),
       cell(
         'Plan',

@@ -27,7 +27,8 @@ export function row(cells: SafeHtml[]): SafeHtml {
 
 /** Each page's tab, and the least role that may open it. */
 const SECTIONS = [
-  ['withdrawals', '/admin', 'Withdrawals', 'viewer'],
+  ['dashboard', '/admin', 'Dashboard', 'viewer'],
+  ['withdrawals', '/admin/withdrawals', 'Withdrawals', 'viewer'],
   ['members', '/admin/members', 'Members', 'viewer'],
   ['payments', '/admin/payments', 'Payments', 'viewer'],
   ['books', '/admin/books', 'Books', 'viewer'],

@@ -1,4 +1,4 @@
-// The operator's first page: every withdrawal, the decisions an approver may take on the
+// The withdrawals page: every withdrawal, the decisions an approver may take on the
 // pending ones, and each approved one's payout.
 import { html, join, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import { centsToText } from '../../platform/util';
@@ -50,7 +50,8 @@ function withdrawalRow(v: WithdrawalsView, w: AdminWithdrawalRow): SafeHtml {
         ? html`${w.status}<br><span class="muted" style="font-weight:normal">needs two approvers</span>${lapsedNote}`
         : w.status;
   return row([
-    cell('#', w.id),
+    // The dashboard's lines lead here.
+    cell('#', html`<span id="withdrawal-${w.id}">${w.id}</span>`),
     cell('Asked at', when(w.created_at)),
     cell(
       'Member',

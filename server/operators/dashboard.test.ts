@@ -1,0 +1,143 @@
+import { plantWeek, WEEK_EXPECTED } from '../testing/week';
+import { breakGlassSession } from '../testing/operators';
+import { startTestApp, type TestApp } from '../testing/support';
+import { centsToText } from '../platform/util';
+import { periodOf } from './dashboard';
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.app.close();
+});
+
+/** A chart's table as rows of cell texts, its header row first. */
+function chartTable(page: string, id: string): string[][] {
+  const table = new RegExp(`<table class="sr-only" id="${id}-table">([\\s\\S]*?)</table>`).exec(
+    page,
+  )?.[1];
+  if (!table) throw new Error(`no table ${id}`);
+  return [...table.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((r) =>
+    [...r[1].matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((c) => c[1]),
+  );
+}
+
+const column = (rows: string[][], name: string) => {
+  const i = rows[0].indexOf(name);
+  if (i < 0) throw new Error(`no column ${name} in ${rows[0].join(', ')}`);
+  return rows.slice(1).map((r) => r[i]);
+};
+
+test('a planted week shows in the charts, day by day, with the books holding', async () => {
+  t = await startTestApp();
+  const week = await plantWeek(t.db, '2026-11-02', 7);
+  const cookie = await breakGlassSession(t);
+  const res = await t.req({
+    url: '/admin?period=range&from=2026-11-02&to=2026-11-08',
+    headers: { cookie },
+  });
+  expect(res.statusCode).toBe(200);
+  const page = res.body;
+
+  const members = chartTable(page, 'members');
+  expect(members.slice(1).map((r) => r[0])).toEqual(week.days);
+  expect(column(members, 'New members')).toEqual(WEEK_EXPECTED.members.map(String));
+  expect(column(members, 'Referred by a member')).toEqual(WEEK_EXPECTED.referred.map(String));
+
+  const moneyIn = chartTable(page, 'money-in');
+  expect(column(moneyIn, 'Payments counted')).toEqual(WEEK_EXPECTED.counted.map(String));
+  week.plans.forEach((plan, k) =>
+    expect(column(moneyIn, `${plan.name} (USD)`)).toEqual(
+      WEEK_EXPECTED.byPlan[k].map((c) => centsToText(c * plan.priceCents)),
+    ),
+  );
+
+  const out = chartTable(page, 'money-out');
+  expect(column(out, 'Payouts finished (USDT)')).toEqual(WEEK_EXPECTED.finished);
+  expect(column(out, 'Refunded to wallets (USDT)')).toEqual(WEEK_EXPECTED.refunded);
+  expect(column(chartTable(page, 'wallets'), 'Wallets total (USDT)')).toEqual(
+    WEEK_EXPECTED.wallets,
+  );
+
+  // Waiting is as things stand now (2026-12-19 10:00), not within the period.
+  const waiting = chartTable(page, 'waiting');
+  expect(waiting.at(-1)).toEqual(['7 days or more', '7.50', '1']);
+  expect(page).toContain(`>Withdrawal ${week.waiting.id}</a>: 7.50 USDT, waiting 41 days 19 hours`);
+  expect(page).toContain(`href="/admin/withdrawals#withdrawal-${week.waiting.id}"`);
+  expect(page).toContain('The books balance');
+
+  // Another period reads other days: the planted week is not in the last seven.
+  const recent = (await t.req({ url: '/admin?period=7d', headers: { cookie } })).body;
+  expect(column(chartTable(recent, 'members'), 'New members')).not.toContain('3');
+  expect(chartTable(recent, 'members').slice(1).at(-1)?.[0]).toBe('2026-12-19');
+});
+
+test('the books not balancing shows on the dashboard', async () => {
+  t = await startTestApp();
+  const cookie = await breakGlassSession(t);
+  expect((await t.req({ url: '/admin', headers: { cookie } })).body).toContain('The books balance');
+  // A wallet changed outside the journal.
+  await t.db.run(
+    "UPDATE users SET wallet_cents = wallet_cents + 1 WHERE email = 'demo@velmora.local'",
+  );
+  const page = (await t.req({ url: '/admin', headers: { cookie } })).body;
+  expect(page).toContain('The books do not balance: off by -0.01 USDT');
+  await t.db.run(
+    "UPDATE users SET wallet_cents = wallet_cents - 1 WHERE email = 'demo@velmora.local'",
+  );
+});
+
+test("a decision's notice on /admin goes on to the withdrawals page", async () => {
+  t = await startTestApp();
+  const cookie = await breakGlassSession(t);
+  const res = await t.req({ url: '/admin?done=approved', headers: { cookie } });
+  expect(res.statusCode).toBe(303);
+  expect(res.headers.location).toBe('/admin/withdrawals?done=approved');
+  const list = await t.req({ url: res.headers.location, headers: { cookie } });
+  expect(list.body).toContain('Withdrawal approved.');
+});
+
+describe('the period asked for', () => {
+  const now = Date.parse('2026-12-19T10:00:00.000Z');
+  test.each([
+    [{}, '7d', '2026-12-13', '2026-12-19', undefined],
+    [{ period: 'today' }, 'today', '2026-12-19', '2026-12-19', undefined],
+    [{ period: '30d' }, '30d', '2026-11-20', '2026-12-19', undefined],
+    [
+      { period: 'range', from: '2026-02-01', to: '2026-02-28' },
+      'range',
+      '2026-02-01',
+      '2026-02-28',
+      undefined,
+    ],
+    [
+      { period: 'range', from: '2026-02-30', to: '2026-03-01' },
+      '7d',
+      '2026-12-13',
+      '2026-12-19',
+      'Give both days of the range.',
+    ],
+    [
+      { period: 'range', from: '2026-03-02', to: '2026-03-01' },
+      '7d',
+      '2026-12-13',
+      '2026-12-19',
+      'The range must start on or before its end.',
+    ],
+    [
+      { period: 'range', from: '1969-12-31', to: '1970-01-02' },
+      '7d',
+      '2026-12-13',
+      '2026-12-19',
+      'The period must lie between 1970-01-01 and 2999-12-31.',
+    ],
+    [
+      { period: 'range', from: '2025-01-01', to: '2026-01-02' },
+      '7d',
+      '2026-12-13',
+      '2026-12-19',
+      'A range is at most 366 days.',
+    ],
+    [{ period: '__proto__' }, '7d', '2026-12-13', '2026-12-19', undefined],
+  ])('%j', (query, key, from, to, error) => {
+    expect(periodOf(query, now)).toEqual({ key, span: { from, to }, ...(error && { error }) });
+  });
+});
