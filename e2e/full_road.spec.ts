@@ -22,7 +22,7 @@ import {
   userDetails,
 } from './road';
 import { E2E_ADMIN_TOKEN } from './settings';
-import { confirmOnPage } from './operator_steps';
+import { confirmOnPage, openWithdrawals } from './operator_steps';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -187,6 +187,7 @@ test('two members, one road: referral, purchase, reward, payout, deletion', asyn
     await admin.goto('/admin');
     await admin.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
     await admin.getByRole('button', { name: 'Sign in' }).click();
+    await openWithdrawals(admin);
     const row = admin
       .getByRole('row')
       .filter({ hasText: DEMO.email })

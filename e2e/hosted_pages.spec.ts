@@ -4,6 +4,7 @@ import type { APIRequestContext } from '@playwright/test';
 
 import { expectNoAxeFindings, expectOperatorPageAccessible } from './axe';
 import { expect, FAILED_RESOURCE, test } from './fixtures';
+import { openWithdrawals } from './operator_steps';
 import { E2E_ADMIN_TOKEN } from './settings';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
@@ -110,6 +111,7 @@ test('the operator finds a member by mobile number and their payments', async ({
   await expectNoAxeFindings(page, 'the operator sign-in refused');
   await page.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await openWithdrawals(page);
   await expect(page.getByRole('heading', { name: 'Withdrawals' })).toBeVisible();
   await expectOperatorPageAccessible(page, 'the withdrawals');
   await page.getByRole('link', { name: 'Members' }).click();

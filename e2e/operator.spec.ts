@@ -1,6 +1,6 @@
 import { expectOperatorPageAccessible } from './axe';
 import { expect, test } from './fixtures';
-import { confirmOnPage } from './operator_steps';
+import { confirmOnPage, openWithdrawals } from './operator_steps';
 
 import { E2E_ADMIN_TOKEN } from './settings';
 
@@ -26,6 +26,7 @@ test('the operator approves a pending withdrawal on the operator page', async ({
   await page.goto('/admin');
   await page.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await openWithdrawals(page);
   const row = page.getByRole('row').filter({ hasText: '7.25' });
   await expect(row).toContainText('pending');
   await row.getByRole('button', { name: /Approve/ }).click();

@@ -14,7 +14,7 @@ import {
   userDetails,
 } from './road';
 import { E2E_ADMIN_TOKEN, E2E_PORT, E2E_SECOND_APPROVAL_ABOVE } from './settings';
-import { confirmOnPage } from './operator_steps';
+import { confirmOnPage, openWithdrawals } from './operator_steps';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 const ORIGIN = `http://localhost:${E2E_PORT}`;
@@ -149,11 +149,12 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
       .getByLabel(/Code from your authenticator app/)
       .fill(totp(secret, Date.now() + 30_000));
     await page.getByRole('button', { name: 'Sign in' }).click();
+    await openWithdrawals(page);
     await expect(page.getByRole('heading', { name: 'Withdrawals' })).toBeVisible();
     await expect(page.getByText(`Signed in as ${approver}`)).toBeVisible();
     // Only the pages an approver may open have a tab: no Operators.
     const tabs = page.getByRole('navigation', { name: 'Operator pages' }).getByRole('link');
-    await expect(tabs.first()).toHaveText('Withdrawals');
+    await expect(tabs.first()).toHaveText('Dashboard');
     expect(await tabs.allTextContents()).not.toContain('Operators');
     await expect(owner.getByRole('navigation', { name: 'Operator pages' })).toContainText(
       'Operators',
@@ -186,7 +187,7 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
   });
 
   await test.step('the break-glass session gives no second approval', async () => {
-    await owner.goto('/admin');
+    await owner.goto('/admin/withdrawals');
     await withdrawalRow(owner, member.email, large)
       .getByRole('button', { name: /second approval/ })
       .click();
@@ -225,7 +226,7 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     });
     expect(signedIn.ok()).toBe(true);
     const page2 = await context.newPage();
-    await page2.goto('/admin');
+    await page2.goto('/admin/withdrawals');
     await withdrawalRow(page2, member.email, large)
       .getByRole('button', { name: /second approval/ })
       .click();

@@ -16,3 +16,12 @@ export async function confirmOnPage(
   if (shows.address) await expect(facts).toContainText(shows.address);
   await page.getByRole('button', { name: shows.button }).click();
 }
+
+/** From any operator page (the dashboard after sign-in) to the withdrawals, by its tab. */
+export async function openWithdrawals(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Operator pages' })
+    .getByRole('link', { name: 'Withdrawals' })
+    .click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Withdrawals');
+}

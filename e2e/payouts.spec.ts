@@ -5,7 +5,7 @@ import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 
 import { expect, expectShotAtRest, test } from './fixtures';
 import { apiSignIn, DEMO, openTab, PAYOUT_ADDRESS, startSignedIn, userDetails } from './road';
-import { confirmOnPage } from './operator_steps';
+import { confirmOnPage, openWithdrawals } from './operator_steps';
 import { E2E_ADMIN_TOKEN } from './settings';
 
 // The sandbox's merchant account (its defaults), which signs in on the sandbox's payout page.
@@ -27,6 +27,7 @@ async function approveOnAdmin(context: BrowserContext, withdrawalId: number): Pr
   await admin.goto('/admin');
   await admin.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
   await admin.getByRole('button', { name: 'Sign in' }).click();
+  await openWithdrawals(admin);
   await admin
     .getByRole('button', { name: `Approve withdrawal ${withdrawalId}`, exact: true })
     .click();

@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { DEMO, openApp, openTab, signIn as signInThroughScreen, tab } from './helpers';
-import { confirmOnPage } from './operator_steps';
+import { confirmOnPage, openWithdrawals } from './operator_steps';
 import { E2E_ADMIN_TOKEN, E2E_PORT } from './settings';
 
 // Journeys of the REFER, WALLET and LEDGER tabs, in the real web build against the real backend.
@@ -193,6 +193,7 @@ test('a withdrawal shows the green bar, is pending on LEDGER, then approved with
   await admin.goto('/admin');
   await admin.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
   await admin.getByRole('button', { name: 'Sign in' }).click();
+  await openWithdrawals(admin);
   const row = admin.getByRole('row').filter({ hasText: '4.25' });
   await expect(row).toContainText('pending');
   await row.getByRole('button', { name: /Approve/ }).click();
