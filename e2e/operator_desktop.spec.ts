@@ -7,7 +7,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expectNoAxeFindings } from './axe';
 import { expect, SCREENSHOT_DIR, test } from './fixtures';
-import { confirmOnPage } from './operator_steps';
+import { confirmOnPage, openWithdrawals } from './operator_steps';
 import { E2E_ADMIN_TOKEN } from './settings';
 
 const ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
@@ -92,6 +92,7 @@ test('the operator pages at 1280 and 1920 px: columns fit their content, no word
   await page.goto('/admin');
   await page.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await openWithdrawals(page);
   await page.getByRole('button', { name: `Approve withdrawal ${paid}`, exact: true }).click();
   await confirmOnPage(page, { amount: '1.13 USDT', address: ADDRESS, button: 'Approve and pay' });
   let item = '';
@@ -115,7 +116,7 @@ test('the operator pages at 1280 and 1920 px: columns fit their content, no word
   }).toPass({ timeout: 20_000 });
 
   const pages: [name: string, open: () => Promise<unknown>][] = [
-    ['withdrawals', () => page.goto('/admin')],
+    ['withdrawals', () => page.goto('/admin/withdrawals')],
     ['members', () => page.goto('/admin/members')],
     ['payments', () => page.goto('/admin/payments')],
     ['books', () => page.goto('/admin/books')],

@@ -92,7 +92,7 @@ export async function plantWeek(db: Db, first: string, tag: number): Promise<Pla
         db,
         {
           paymentId: payment,
-          invoiceId: `planted-${payment}`,
+          invoiceId: String(payment * 10 + 7),
           orderId: `ORDER_${plan.id}_${payment}`,
           status: 'finished',
           priceAmount: plan.priceCents / 100,

@@ -84,7 +84,7 @@ function needsYouNow(v: DashboardView): SafeHtml {
     );
   if (v.findings?.outcome === 'failed')
     findings.unshift(
-      html`<a href="/admin/reconciliation">The last reconciliation failed</a> (${when(v.findings.at)}): the payment service could not be read`,
+      html`<a href="/admin/reconciliation">The last run failed</a> (${when(v.findings.at)}): the payment service could not be read`,
     );
   const locks = v.locks.map(
     (o) =>
@@ -95,7 +95,7 @@ function needsYouNow(v: DashboardView): SafeHtml {
       `Withdrawals waiting (${waitingCount}), oldest first`,
       oldest,
       waitingCount > oldest.length &&
-        html`<p class="muted"><a href="/admin/withdrawals">All ${waitingCount} waiting withdrawals</a></p>`,
+        html`<p class="muted"><a href="/admin/withdrawals">See all ${waitingCount} waiting</a></p>`,
     ),
     group('Second approvals waiting', second),
     group('Payouts stuck, failed or waiting for you', payouts),
@@ -104,7 +104,7 @@ function needsYouNow(v: DashboardView): SafeHtml {
       `Reconciliation found ${mismatches.length} difference(s)${v.findings ? ` (${when(v.findings.at)})` : ''}`,
       findings,
       mismatches.length > v.limit &&
-        html`<p class="muted"><a href="/admin/reconciliation">All ${mismatches.length} differences</a></p>`,
+        html`<p class="muted"><a href="/admin/reconciliation">See all ${mismatches.length}</a></p>`,
     ),
     group('Operator accounts locked', locks),
   ].filter((p): p is SafeHtml => p !== false);
@@ -265,8 +265,8 @@ function charts(v: DashboardView): SafeHtml[] {
 
 function booksLine(v: DashboardView): SafeHtml {
   return v.books.holds
-    ? html`<p class="check-holds" id="books-check">The books balance: credited = wallets + pending + paid + forfeited, to the cent. <a href="/admin/books">Books</a></p>`
-    : html`<p class="error" role="alert" id="books-check">The books do not balance: off by ${centsToText(v.books.offCents)} USDT, or a wallet or total is off its journal. See <a href="/admin/books">Books</a>.</p>`;
+    ? html`<p class="check-holds" id="books-check">The books balance: credited = wallets + pending + paid + forfeited, to the cent (<a href="/admin/books">see the figures</a>).</p>`
+    : html`<p class="error" role="alert" id="books-check">The books do not balance: off by ${centsToText(v.books.offCents)} USDT, or a wallet or total is off its journal. <a href="/admin/books">See the figures</a>.</p>`;
 }
 
 export function dashboardPage(v: DashboardView): HtmlPage {
