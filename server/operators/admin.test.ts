@@ -7,6 +7,7 @@ import {
   userDetails,
   VALID_ADDRESS,
 } from '../testing/support';
+import { breakGlassSession } from '../testing/operators';
 
 const t = eachTestApp();
 
@@ -89,7 +90,7 @@ describe('operator page', () => {
     ],
   ])('a decision posted from %s: allowed %s', async (_name, allowed, from) => {
     const m = await memberWithPendingWithdrawal();
-    const { cookie } = await signIn();
+    const cookie = await breakGlassSession(t);
     const res = await t.req({
       method: 'POST',
       url: `/admin/withdrawals/${m.withdrawalId}/approve`,
@@ -101,7 +102,7 @@ describe('operator page', () => {
 
   test('approve books the amount as withdrawn; a second decision changes nothing', async () => {
     const m = await memberWithPendingWithdrawal();
-    const { cookie } = await signIn();
+    const cookie = await breakGlassSession(t);
     const list = await t.req({ url: '/admin/withdrawals', headers: { cookie } });
     expect(list.body).toContain(m.body.email as string);
     expect(list.body).toContain(`aria-label="Approve withdrawal ${m.withdrawalId}"`);
@@ -137,7 +138,7 @@ describe('operator page', () => {
 
   test('reject returns the amount to the wallet', async () => {
     const m = await memberWithPendingWithdrawal();
-    const { cookie } = await signIn();
+    const cookie = await breakGlassSession(t);
     await t.req({
       method: 'POST',
       url: `/admin/withdrawals/${m.withdrawalId}/reject`,
@@ -158,7 +159,7 @@ describe('operator page', () => {
         headers: bearer(m.token),
       });
     });
-    const { cookie } = await signIn();
+    const cookie = await breakGlassSession(t);
     const page = (await t.req({ url: '/admin/withdrawals', headers: { cookie } })).body;
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page).not.toContain('<img');
