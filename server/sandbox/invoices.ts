@@ -15,7 +15,7 @@ import {
   creditBalance,
   toMicro,
 } from './store';
-import { checkApiKey, httpHref, postNotification, type SandboxCtx } from './service';
+import { httpHref, merchantAuth, postNotification, type SandboxCtx } from './service';
 import { closingPayment, invoicePage, isCoin, isOutcome, recordPayment } from './invoice_page';
 
 export { COINS } from './invoice_page';
@@ -43,10 +43,10 @@ function notify(
 }
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: SandboxCtx): void {
+  const apiKey = merchantAuth(ctx, 'key');
   const { db } = ctx;
 
-  app.post('/nowpayments/v1/invoice', async (request, reply) => {
-    if (!checkApiKey(ctx, request, reply)) return reply;
+  app.post('/nowpayments/v1/invoice', apiKey, async (request, reply) => {
     const b = request.body;
     if (typeof b !== 'object' || b === null || Array.isArray(b))
       return sendError(reply, 400, 'The body must be a JSON object');
@@ -112,8 +112,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: SandboxCtx): vo
   });
 
   // Looked up by payment id, or by invoice id with that invoice's latest payment.
-  app.get('/nowpayments/v1/payment/:id', async (request, reply) => {
-    if (!checkApiKey(ctx, request, reply)) return reply;
+  app.get('/nowpayments/v1/payment/:id', apiKey, async (request, reply) => {
     const { id } = request.params as { id: string };
     const payment = await findPayment(db, id);
     if (payment) return paymentObject(payment);

@@ -10,10 +10,9 @@ import type { HtmlPage } from '../platform/html';
 import { randomDigits, randomHex, safeEqual } from '../platform/util';
 import { MERCHANT_SIGN_IN_PAGE, sandboxPayoutsPage, type PayoutBatchView } from './views';
 import {
-  checkApiKey,
-  checkBearer,
   httpHref,
   issueToken,
+  merchantAuth,
   postNotification,
   refuse,
   type SandboxCtx,
@@ -282,6 +281,8 @@ async function operatorPage(ctx: SandboxCtx, notice?: string): Promise<HtmlPage>
 }
 
 export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: SandboxCtx): void {
+  const apiKey = merchantAuth(ctx, 'key');
+  const merchantToken = merchantAuth(ctx, 'token');
   const { db } = ctx;
 
   // What the merchant may pay out from the start, in each payout coin (once per database).
@@ -327,13 +328,11 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: SandboxCt
   });
 
   // The service's list of coins, by the API key, as `{"currencies": [...]}`.
-  app.get('/nowpayments/v1/currencies', async (request, reply) => {
-    if (!checkApiKey(ctx, request, reply)) return reply;
+  app.get('/nowpayments/v1/currencies', apiKey, async (request, reply) => {
     return { currencies: SANDBOX_COINS };
   });
 
-  app.get('/nowpayments/v1/balance', async (request, reply) => {
-    if (!checkApiKey(ctx, request, reply)) return reply;
+  app.get('/nowpayments/v1/balance', apiKey, async (request, reply) => {
     const rows = await db.all<{ currency: string; amount_micro: number }>(
       'SELECT * FROM np_balances ORDER BY currency',
     );
@@ -342,8 +341,7 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: SandboxCt
     );
   });
 
-  app.post('/nowpayments/v1/payout', async (request, reply) => {
-    if (!checkBearer(ctx, request, reply)) return reply;
+  app.post('/nowpayments/v1/payout', merchantToken, async (request, reply) => {
     const asked = readWithdrawals(ctx, request.body);
     if (typeof asked === 'string')
       return refuse(reply, 400, 'BAD_CREATE_WITHDRAWAL_REQUEST', asked);
@@ -416,8 +414,7 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: SandboxCt
 
   // The list, narrowed by batch, status, the merchant's own id for a payout or a time span
   // (`date_from`, `date_to`), sorted by `order_by` and `order`, newest first unless asked.
-  app.get('/nowpayments/v1/payout', async (request, reply) => {
-    if (!checkBearer(ctx, request, reply)) return reply;
+  app.get('/nowpayments/v1/payout', merchantToken, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const paging = pageOf(q);
     if (typeof paging === 'string') return refuse(reply, 400, 'INVALID_REQUEST_PARAMS', paging);
@@ -473,8 +470,7 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: SandboxCt
     };
   });
 
-  app.get('/nowpayments/v1/payout/:id', async (request, reply) => {
-    if (!checkBearer(ctx, request, reply)) return reply;
+  app.get('/nowpayments/v1/payout/:id', merchantToken, async (request, reply) => {
     const { id } = request.params as { id: string };
     const batch = /^\d{1,20}$/.test(id) ? await batchOf(db, id) : undefined;
     if (!batch) return refuse(reply, 404, 'NOT_FOUND', 'Payout batch not found');
@@ -482,8 +478,7 @@ export function registerSandboxPayoutRoutes(app: FastifyInstance, ctx: SandboxCt
     return { id: batch.id, withdrawals: items.map((i) => itemObject(i, batch)) };
   });
 
-  app.post('/nowpayments/v1/payout/:id/verify', async (request, reply) => {
-    if (!checkBearer(ctx, request, reply)) return reply;
+  app.post('/nowpayments/v1/payout/:id/verify', merchantToken, async (request, reply) => {
     const { id } = request.params as { id: string };
     const code = ((request.body ?? {}) as Record<string, unknown>).verification_code;
     const outcome = await db.transaction(async (tx) => {

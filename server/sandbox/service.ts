@@ -147,3 +147,16 @@ export function checkBearer(
   refuse(reply, 401, 'AUTH_REQUIRED', 'Authorization token is missing, invalid or expired');
   return false;
 }
+
+/**
+ * Route options of a merchant's call to the API: before the handler runs, the request must carry
+ * the API key, and for `token` also a sign-in token of the merchant's (the payout API).
+ */
+export function merchantAuth(ctx: SandboxCtx, needs: 'key' | 'token') {
+  const check = needs === 'key' ? checkApiKey : checkBearer;
+  return {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!check(ctx, request, reply)) return reply;
+    },
+  };
+}

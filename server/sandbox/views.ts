@@ -83,8 +83,11 @@ export function invoicePage(head: InvoiceHead, due: InvoiceDue): HtmlPage {
 <dt>Order</dt><dd>${head.orderDescription}</dd>
 <dt>Order id</dt><dd>${head.orderId}</dd>
 <dt>Invoice</dt><dd>${head.id}</dd>
-${head.paymentId !== null && html`<dt>Payment id</dt><dd>${head.paymentId}</dd>
-`}</dl>
+${
+  head.paymentId !== null &&
+  html`<dt>Payment id</dt><dd>${head.paymentId}</dd>
+`
+}</dl>
 ${body}
 </div>`,
   );
