@@ -152,10 +152,12 @@ export function createContext(db: Db, config: Config, logger: Logger = createLog
 }
 
 /**
- * The password check of a sign-in, in the bounded hashing queue; an account already guessed at
- * past its ceiling from anywhere is checked one attempt at a time, paced. Without a stored hash
- * a dummy one is checked, so an unknown account costs the same. Null when too many already wait
- * their paced turn; throws QueueFullError when the queue is full.
+ * The password check of a sign-in, in the bounded hashing queue, where the client addresses take
+ * their turns: a flood from one address holds back another's check by one of its own at most.
+ * An account already guessed at past its ceiling from anywhere is checked one attempt at a
+ * time, paced. Without a stored hash a dummy one is checked, so an unknown account costs the
+ * same. Null when too many already wait their paced turn; throws QueueFullError when the queue
+ * is full.
  */
 export async function checkSignInPassword(
   ctx: Ctx,
@@ -163,10 +165,13 @@ export async function checkSignInPassword(
   password: string,
   storedHash: string | null | undefined,
   at: number,
+  address: string,
 ): Promise<boolean | null> {
   const check = () =>
-    ctx.signInHashing.run(async () =>
-      verifyPassword(password, storedHash ?? (await dummyPasswordHash(ctx.config.passwordCost))),
+    ctx.signInHashing.run(
+      async () =>
+        verifyPassword(password, storedHash ?? (await dummyPasswordHash(ctx.config.passwordCost))),
+      address,
     );
   return (await ctx.loginFailuresByAccount.count(accountKey, at)) >= ctx.config.loginAccountCeiling
     ? ctx.loginPacer.run(accountKey, check)

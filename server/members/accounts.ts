@@ -176,7 +176,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     let ok: boolean | null;
     try {
-      ok = await checkSignInPassword(ctx, accountKey, password, found?.password_hash, at);
+      ok = await checkSignInPassword(ctx, accountKey, password, found?.password_hash, at, address);
     } catch (err) {
       // The attempt did not come to a check (the database away, say): it holds no place after.
       await ctx.loginFailuresByPair.release(pairKey).catch(() => {});

@@ -171,6 +171,41 @@ describe('a flood from one address', () => {
     expect(await keysOf('127.0.0.2')).toBeLessThanOrEqual(2 * (400 - capped.length) + 1);
   }, 30_000);
 
+  test('holds back a sign-in from elsewhere by its turn only, not by all it has queued', async () => {
+    await start({
+      passwordCost: 4096,
+      loginMaxChecksPerAddress: 1000,
+      loginMaxFailuresPerAddress: 1000,
+    });
+    // Which address's check starts when, and how many waited when the member's came.
+    const queue = t.ctx.signInHashing;
+    const run = queue.run.bind(queue);
+    const started: string[] = [];
+    let member: { startsBefore: number; waiting: number } | null = null;
+    queue.run = (job, key = '') => {
+      if (started.length > 0 && key !== started[0] && !member)
+        member = { startsBefore: started.length, waiting: queue.queued };
+      return run(() => {
+        started.push(key);
+        return job();
+      }, key);
+    };
+    let floodAnswered = 0;
+    const flood = Array.from({ length: 220 }, (_, i) =>
+      signIn('127.0.0.2', `nobody${i}@x.test`, 'x').then(() => floodAnswered++),
+    );
+    while (queue.queued < 100 && floodAnswered < flood.length)
+      await new Promise((r) => setTimeout(r, 2));
+    expect((await signIn('127.0.0.3', DEMO_EMAIL, DEMO_PASSWORD)).message).toBe('Login successful');
+    await Promise.all(flood);
+    const { startsBefore, waiting } = member!;
+    const floodKey = started[0];
+    const memberStart = started.findIndex((k) => k !== floodKey);
+    // In a queue of arrival the member would wait for every one of those; in turns, for one.
+    expect(waiting).toBeGreaterThanOrEqual(100);
+    expect(memberStart - startsBefore).toBeLessThanOrEqual(1);
+  }, 60_000);
+
   test('makes no keys past its failure cap, and cannot lift a live block', async () => {
     await start({ loginMaxFailuresPerAddress: 20 });
     for (let i = 0; i < 5; i++) await signIn('127.0.0.8', DEMO_EMAIL, 'wrong');

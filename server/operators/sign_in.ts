@@ -74,7 +74,14 @@ export async function signInWithAccount(
 
   let passwordOk: boolean | null;
   try {
-    passwordOk = await checkSignInPassword(ctx, accountKey, password, found?.password_hash, at);
+    passwordOk = await checkSignInPassword(
+      ctx,
+      accountKey,
+      password,
+      found?.password_hash,
+      at,
+      address,
+    );
   } catch (err) {
     // The attempt did not come to a check (the database away, say): it holds no place after.
     await ctx.loginFailuresByPair.release(pairKey).catch(() => {});

@@ -68,10 +68,16 @@ export class QueueFullError extends Error {
  * Runs at most `concurrency` jobs at a time with at most `maxWaiting` queued; the rest are
  * refused with `QueueFullError`. scrypt runs on libuv's small thread pool, so sign-in and
  * registration each get their own queue and a flood of one cannot starve the other.
+ *
+ * Waiting jobs are taken in turn by key (a client address): one of each key's in the order the
+ * keys came, then round again, so a key with many waiting gets one turn in each round and a job
+ * of another key waits for at most one job of each key before it, not for all of them.
  */
 export class WorkQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Each key's waiting jobs, keys in their turn's order; a key leaves with its last job. */
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private waitingCount = 0;
   /** Jobs refused because the queue was full, since the start. */
   refused = 0;
 
@@ -80,33 +86,50 @@ export class WorkQueue {
     private readonly maxWaiting: number,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  async run<T>(job: () => Promise<T>, key = ''): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) {
+      if (this.waitingCount >= this.maxWaiting) {
         this.refused += 1;
         throw new QueueFullError();
       }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve) => {
+        const jobs = this.waiting.get(key);
+        if (jobs) jobs.push(resolve);
+        else this.waiting.set(key, [resolve]);
+        this.waitingCount += 1;
+      });
     } else {
       this.running += 1;
     }
     try {
       return await job();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.takeNext();
       // The slot passes straight to the next job; `running` stays as it is.
       if (next) next();
       else this.running -= 1;
     }
   }
 
+  /** The first job of the key whose turn it is; that key goes to the back of the round. */
+  private takeNext(): (() => void) | undefined {
+    const first = this.waiting.entries().next();
+    if (first.done) return undefined;
+    const [key, jobs] = first.value;
+    this.waiting.delete(key);
+    const next = jobs.shift();
+    if (jobs.length > 0) this.waiting.set(key, jobs);
+    this.waitingCount -= 1;
+    return next;
+  }
+
   get queued(): number {
-    return this.waiting.length;
+    return this.waitingCount;
   }
 
   /** True when a job given now would be refused. */
   get full(): boolean {
-    return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
+    return this.running >= this.concurrency && this.waitingCount >= this.maxWaiting;
   }
 }
 
