@@ -32,7 +32,7 @@ async function startService(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-service-'));
   const tsxCli = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child = spawn(process.execPath, [tsxCli, 'server/main.ts'], {
+  const child = spawn(process.execPath, [tsxCli, 'server/sandbox/main.ts'], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
