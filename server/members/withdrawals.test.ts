@@ -71,6 +71,8 @@ describe('withdrawal request', () => {
       error: false,
       message: expect.any(String),
     });
+    // The reply's row is the row as stored, field for field.
+    expect(json(res).data).toEqual(list.data[0]);
   });
 
   test('the whole balance can be withdrawn; a cent more cannot', async () => {

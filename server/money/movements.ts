@@ -69,13 +69,25 @@ export async function reserveWithdrawal(
     -w.amountCents,
     w.now,
     async () => {
-      const row = (await tx.get<WithdrawalRow>(
+      // Only the id is read back: every other column is what was just written, and a row
+      // returned whole costs the insert most of its time again.
+      const { id } = (await tx.get<{ id: number }>(
         `INSERT INTO withdrawals (user_id, mobile_no, upi_id, amount_cents, status, created_at, updated_at)
          VALUES (?, ?, ?, ?, 'pending', ?, ?)
-         RETURNING *`,
+         RETURNING id`,
         [w.userId, w.mobileNo, w.address, w.amountCents, w.now, w.now],
       ))!;
-      return { cause: { withdrawalId: row.id }, result: row };
+      const row: WithdrawalRow = {
+        id,
+        user_id: w.userId,
+        mobile_no: w.mobileNo,
+        upi_id: w.address,
+        amount_cents: w.amountCents,
+        status: 'pending',
+        created_at: w.now,
+        updated_at: w.now,
+      };
+      return { cause: { withdrawalId: id }, result: row };
     },
   );
   if (!moved) return null;
