@@ -1,7 +1,7 @@
 -- The database's shape once every migration has run, as each engine holds it. Written by
 -- `npm run schema` from freshly migrated databases; a test fails when it is stale. Only to
 -- read: the schema changes by a new migration.
--- The last migration: 15, indexes for the dashboard: waiting withdrawals by age, sign-ups by day.
+-- The last migration: 16, the journal's kinds checked on SQLite by comparisons rather than a list.
 
 -- ======== SQLite ========
 
@@ -46,7 +46,7 @@ CREATE TABLE journal (
 CREATE INDEX journal_created ON journal(created_at);
 CREATE INDEX journal_user ON journal(user_id, id);
 CREATE TRIGGER journal_kind_known BEFORE INSERT ON journal
-  WHEN NEW.kind NOT IN ('opening_balance', 'plan_counted', 'referral_reward', 'daily_earning', 'withdrawal_asked', 'withdrawal_approved', 'withdrawal_rejected', 'payout_sent', 'payout_finished', 'payout_failed', 'forfeited')
+  WHEN NEW.kind <> 'opening_balance' AND NEW.kind <> 'plan_counted' AND NEW.kind <> 'referral_reward' AND NEW.kind <> 'daily_earning' AND NEW.kind <> 'withdrawal_asked' AND NEW.kind <> 'withdrawal_approved' AND NEW.kind <> 'withdrawal_rejected' AND NEW.kind <> 'payout_sent' AND NEW.kind <> 'payout_finished' AND NEW.kind <> 'payout_failed' AND NEW.kind <> 'forfeited'
 BEGIN SELECT RAISE(ABORT, 'journal kind is not known'); END;
 CREATE TRIGGER journal_no_delete BEFORE DELETE ON journal
 BEGIN SELECT RAISE(ABORT, 'journal is append-only'); END;

@@ -366,7 +366,7 @@ CREATE TABLE IF NOT EXISTS withdrawal_approvals (
 
 // The journal's kinds as they stand at this version: a kind added later needs a migration of its
 // own (a test shows the database taking every kind the code knows).
-const KIND_LIST = [
+const KIND_NAMES = [
   'opening_balance',
   'plan_counted',
   'referral_reward',
@@ -378,9 +378,8 @@ const KIND_LIST = [
   'payout_finished',
   'payout_failed',
   'forfeited',
-]
-  .map((k) => `'${k}'`)
-  .join(', ');
+];
+const KIND_LIST = KIND_NAMES.map((k) => `'${k}'`).join(', ');
 // SQLite adds no CHECK to a table that exists; its journal refuses the row before it is written.
 const KNOWN_KINDS = {
   sqlite: `
@@ -389,6 +388,14 @@ WHEN NEW.kind NOT IN (${KIND_LIST})
 BEGIN SELECT RAISE(ABORT, 'journal kind is not known'); END;`,
   postgres: `ALTER TABLE journal ADD CONSTRAINT journal_kind_known CHECK (kind IN (${KIND_LIST}));`,
 };
+
+// The same check as a chain of comparisons: `NOT IN (list)` makes a lookup table of the list on
+// every insert, which cost a journal row (one per money movement) most of its time again.
+const KNOWN_KINDS_BY_COMPARISON = `
+DROP TRIGGER IF EXISTS journal_kind_known;
+CREATE TRIGGER journal_kind_known BEFORE INSERT ON journal
+WHEN ${KIND_NAMES.map((k) => `NEW.kind <> '${k}'`).join(' AND ')}
+BEGIN SELECT RAISE(ABORT, 'journal kind is not known'); END;`;
 
 const OPERATOR_COLUMNS: [table: string, column: string, definition: string][] = [
   ['admin_sessions', 'operator_id', '{int} REFERENCES operators(id) ON DELETE CASCADE'],
@@ -635,6 +642,13 @@ export const MIGRATIONS: Migration[] = [
         'CREATE INDEX IF NOT EXISTS withdrawals_status_created ON withdrawals(status, created_at)',
       );
       await db.exec('CREATE INDEX IF NOT EXISTS users_created ON users(created_at)');
+    },
+  },
+  {
+    version: 16,
+    name: "the journal's kinds checked on SQLite by comparisons rather than a list",
+    async up(db) {
+      if (db.engine === 'sqlite') await db.exec(KNOWN_KINDS_BY_COMPARISON);
     },
   },
 ];
