@@ -1,7 +1,7 @@
 -- The database's shape once every migration has run, as each engine holds it. Written by
 -- `npm run schema` from freshly migrated databases; a test fails when it is stale. Only to
 -- read: the schema changes by a new migration.
--- The last migration: 16, the journal's kinds checked on SQLite by comparisons rather than a list.
+-- The last migration: 17, indexes of the operator lists and record pages.
 
 -- ======== SQLite ========
 
@@ -24,6 +24,7 @@ CREATE TABLE invoice_claims (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   claimed_at TEXT NOT NULL
 );
+CREATE INDEX invoice_claims_user ON invoice_claims(user_id);
 
 CREATE TABLE job_turns (
   name TEXT PRIMARY KEY,
@@ -44,7 +45,9 @@ CREATE TABLE journal (
   created_at TEXT NOT NULL
 );
 CREATE INDEX journal_created ON journal(created_at);
+CREATE INDEX journal_kind ON journal(kind, id);
 CREATE INDEX journal_user ON journal(user_id, id);
+CREATE INDEX journal_withdrawal ON journal(withdrawal_id);
 CREATE TRIGGER journal_kind_known BEFORE INSERT ON journal
   WHEN NEW.kind <> 'opening_balance' AND NEW.kind <> 'plan_counted' AND NEW.kind <> 'referral_reward' AND NEW.kind <> 'daily_earning' AND NEW.kind <> 'withdrawal_asked' AND NEW.kind <> 'withdrawal_approved' AND NEW.kind <> 'withdrawal_rejected' AND NEW.kind <> 'payout_sent' AND NEW.kind <> 'payout_finished' AND NEW.kind <> 'payout_failed' AND NEW.kind <> 'forfeited'
 BEGIN SELECT RAISE(ABORT, 'journal kind is not known'); END;
@@ -148,6 +151,7 @@ CREATE TABLE operator_audit (
   operator_id INTEGER
 );
 CREATE INDEX operator_audit_at ON operator_audit(at);
+CREATE INDEX operator_audit_subject ON operator_audit(subject);
 CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit
 BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
 CREATE TRIGGER operator_audit_no_replace BEFORE INSERT ON operator_audit
@@ -211,6 +215,8 @@ CREATE TABLE payouts (
 );
 CREATE UNIQUE INDEX payouts_external_id ON payouts(external_id);
 CREATE INDEX payouts_state ON payouts(state, next_attempt_at);
+CREATE INDEX payouts_updated ON payouts(updated_at, withdrawal_id);
+CREATE INDEX payouts_user ON payouts(user_id);
 
 CREATE TABLE plans (
   id INTEGER PRIMARY KEY,
@@ -238,7 +244,10 @@ CREATE TABLE purchases (
   updated_at TEXT NOT NULL,
   pay_currency TEXT
 );
+CREATE INDEX purchases_invoice ON purchases(invoice_id);
 CREATE INDEX purchases_referrer ON purchases(referrer_id);
+CREATE INDEX purchases_updated ON purchases(updated_at, payment_id);
+CREATE INDEX purchases_user ON purchases(user_id);
 
 CREATE TABLE reconciliations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -298,6 +307,8 @@ CREATE TABLE users (
 CREATE INDEX users_created ON users(created_at);
 CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
 CREATE INDEX users_referred_by ON users(referred_by);
+CREATE INDEX users_referred_by_id ON users(referred_by, id);
+CREATE INDEX users_wallet ON users(wallet_cents, id);
 CREATE TRIGGER tokens_end_with_password
   AFTER UPDATE OF password_hash ON users
   WHEN NEW.password_hash IS NOT OLD.password_hash
@@ -324,8 +335,12 @@ CREATE TABLE withdrawals (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+CREATE INDEX withdrawals_address ON withdrawals(lower(upi_id));
+CREATE INDEX withdrawals_amount ON withdrawals(amount_cents, id);
+CREATE INDEX withdrawals_status ON withdrawals(status, id);
 CREATE INDEX withdrawals_status_created ON withdrawals(status, created_at);
 CREATE INDEX withdrawals_user ON withdrawals(user_id);
+CREATE INDEX withdrawals_user_id ON withdrawals(user_id, id);
 
 -- ======== PostgreSQL ========
 
@@ -353,6 +368,7 @@ CREATE TABLE invoice_claims (
   CONSTRAINT invoice_claims_pkey PRIMARY KEY (invoice_id),
   CONSTRAINT invoice_claims_user_id_fkey FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE CASCADE
 );
+CREATE INDEX invoice_claims_user ON public.invoice_claims USING btree (user_id);
 
 CREATE TABLE job_turns (
   name text NOT NULL,
@@ -376,7 +392,9 @@ CREATE TABLE journal (
   CONSTRAINT journal_kind_known CHECK ((kind = ANY (ARRAY['opening_balance'::text, 'plan_counted'::text, 'referral_reward'::text, 'daily_earning'::text, 'withdrawal_asked'::text, 'withdrawal_approved'::text, 'withdrawal_rejected'::text, 'payout_sent'::text, 'payout_finished'::text, 'payout_failed'::text, 'forfeited'::text])))
 );
 CREATE INDEX journal_created ON public.journal USING btree (created_at);
+CREATE INDEX journal_kind ON public.journal USING btree (kind, id);
 CREATE INDEX journal_user ON public.journal USING btree (user_id, id);
+CREATE INDEX journal_withdrawal ON public.journal USING btree (withdrawal_id);
 CREATE TRIGGER journal_append_only BEFORE DELETE OR UPDATE ON public.journal FOR EACH ROW EXECUTE FUNCTION refuse_change_of_append_only();
 CREATE TRIGGER journal_no_truncate BEFORE TRUNCATE ON public.journal FOR EACH STATEMENT EXECUTE FUNCTION refuse_change_of_append_only();
 
@@ -485,6 +503,7 @@ CREATE TABLE operator_audit (
   CONSTRAINT operator_audit_pkey PRIMARY KEY (id)
 );
 CREATE INDEX operator_audit_at ON public.operator_audit USING btree (at);
+CREATE INDEX operator_audit_subject ON public.operator_audit USING btree (subject);
 CREATE TRIGGER operator_audit_append_only BEFORE DELETE OR UPDATE ON public.operator_audit FOR EACH ROW EXECUTE FUNCTION refuse_change_of_append_only();
 CREATE TRIGGER operator_audit_no_truncate BEFORE TRUNCATE ON public.operator_audit FOR EACH STATEMENT EXECUTE FUNCTION refuse_change_of_append_only();
 
@@ -551,6 +570,8 @@ CREATE TABLE payouts (
 );
 CREATE UNIQUE INDEX payouts_external_id ON public.payouts USING btree (external_id);
 CREATE INDEX payouts_state ON public.payouts USING btree (state, next_attempt_at);
+CREATE INDEX payouts_updated ON public.payouts USING btree (updated_at, withdrawal_id);
+CREATE INDEX payouts_user ON public.payouts USING btree (user_id);
 
 CREATE TABLE plans (
   id bigint NOT NULL,
@@ -582,7 +603,10 @@ CREATE TABLE purchases (
   CONSTRAINT purchases_referrer_id_fkey FOREIGN KEY (referrer_id) REFERENCES users(id) ON DELETE SET NULL,
   CONSTRAINT purchases_user_id_fkey FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE SET NULL
 );
+CREATE INDEX purchases_invoice ON public.purchases USING btree (invoice_id);
 CREATE INDEX purchases_referrer ON public.purchases USING btree (referrer_id);
+CREATE INDEX purchases_updated ON public.purchases USING btree (updated_at, payment_id);
+CREATE INDEX purchases_user ON public.purchases USING btree (user_id);
 
 CREATE TABLE reconciliations (
   id bigint NOT NULL GENERATED BY DEFAULT AS IDENTITY,
@@ -651,6 +675,8 @@ CREATE TABLE users (
 CREATE INDEX users_created ON public.users USING btree (created_at);
 CREATE UNIQUE INDEX users_email_lower ON public.users USING btree (lower(email));
 CREATE INDEX users_referred_by ON public.users USING btree (referred_by);
+CREATE INDEX users_referred_by_id ON public.users USING btree (referred_by, id);
+CREATE INDEX users_wallet ON public.users USING btree (wallet_cents, id);
 CREATE TRIGGER tokens_end_with_password AFTER UPDATE OF password_hash ON public.users FOR EACH ROW WHEN ((new.password_hash IS DISTINCT FROM old.password_hash)) EXECUTE FUNCTION tokens_end_with_password();
 
 CREATE TABLE withdrawal_approvals (
@@ -677,8 +703,12 @@ CREATE TABLE withdrawals (
   CONSTRAINT withdrawals_amount_cents_check CHECK ((amount_cents > 0)),
   CONSTRAINT withdrawals_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'approved'::text, 'rejected'::text])))
 );
+CREATE INDEX withdrawals_address ON public.withdrawals USING btree (lower(upi_id));
+CREATE INDEX withdrawals_amount ON public.withdrawals USING btree (amount_cents, id);
+CREATE INDEX withdrawals_status ON public.withdrawals USING btree (status, id);
 CREATE INDEX withdrawals_status_created ON public.withdrawals USING btree (status, created_at);
 CREATE INDEX withdrawals_user ON public.withdrawals USING btree (user_id);
+CREATE INDEX withdrawals_user_id ON public.withdrawals USING btree (user_id, id);
 
 CREATE OR REPLACE FUNCTION public.refuse_change_of_append_only()
  RETURNS trigger

@@ -1,23 +1,28 @@
 // The operator's books for a chosen period and in total, their exports, and the audit trail.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { listAudit } from '../platform/audit';
+import type { FastifyInstance } from 'fastify';
 import {
   journalOfMember,
   ALL_TIME,
   check,
   figures,
-  journalCsv,
-  paymentsCsv,
   positions,
   receivedByPlanAndCoin,
-  withdrawalsCsv,
   type Span,
 } from '../money';
 import type { Ctx } from '../context';
 import type { Db } from '../platform/db';
 import type { HtmlPage } from '../platform/html';
 import { parseId } from '../platform/util';
-import { LIST_LIMIT, type OperatorPages, type Role, auditPage, NOT_FOUND_PAGE } from '../operators';
+import {
+  JOURNAL_KINDS,
+  LIST_LIMIT,
+  listFilterOf,
+  NOT_FOUND_PAGE,
+  type OperatorPages,
+  type Role,
+  WITHDRAWAL_STATUSES,
+} from '../operators';
+import { exportStream, type ExportName } from './exports';
 import {
   booksPage as booksView,
   memberJournalPage as journalView,
@@ -25,7 +30,6 @@ import {
 } from './views';
 
 const DAY_MS = 86_400_000;
-const MAX_SEARCH = 100;
 
 const FIRST_DAY = '1970-01-01';
 const LAST_DAY = '2999-12-31';
@@ -89,16 +93,12 @@ async function booksPage(
   });
 }
 
-const EXPORTS: Record<string, (db: Db, span: Span) => Promise<string>> = {
-  payments: paymentsCsv,
-  withdrawals: withdrawalsCsv,
-  journal: journalCsv,
+/** What each export may be narrowed by beside its period: the filters of its list. */
+const EXPORT_STATUSES: Record<ExportName, readonly string[] | undefined> = {
+  payments: undefined,
+  withdrawals: WITHDRAWAL_STATUSES,
+  journal: JOURNAL_KINDS,
 };
-
-function searchOf(request: FastifyRequest): string {
-  const q = (request.query as Record<string, unknown>).q;
-  return typeof q === 'string' ? q.trim().slice(0, MAX_SEARCH) : '';
-}
 
 /** Where every cent of one member's wallet came from and went, newest first. */
 async function memberJournalPage(db: Db, role: Role, id: number): Promise<HtmlPage | null> {
@@ -136,9 +136,13 @@ export function registerAdminBooksRoutes(
       (request.params as { name: string }).name,
     );
     if (!m) return pages.html(reply, 404, NOT_FOUND_PAGE);
+    const name = m[1] as ExportName;
     const period = periodOf(request.query as Record<string, unknown>, ctx.config.now());
     if ('error' in period)
       return reply.code(400).type('text/plain; charset=utf-8').send(period.error);
+    const filter = listFilterOf(request.query, { sorts: [''], statuses: EXPORT_STATUSES[name] });
+    if (filter.errors.length > 0)
+      return reply.code(400).type('text/plain; charset=utf-8').send(filter.errors.join(' '));
     return reply
       .type('text/csv; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -146,7 +150,7 @@ export function registerAdminBooksRoutes(
         'content-disposition',
         `attachment; filename="${m[1]}-${period.from}-${period.to}.csv"`,
       )
-      .send(await EXPORTS[m[1]](ctx.db, period.span));
+      .send(exportStream(ctx.db, name, period.span, filter));
   });
 
   app.get('/admin/members/:id/journal', pages.requires('viewer'), async (request, reply) => {
@@ -155,12 +159,5 @@ export function registerAdminBooksRoutes(
     const body = id === null ? null : await memberJournalPage(ctx.db, who.role, id);
     if (body === null) return pages.html(reply, 404, NOT_FOUND_PAGE);
     return pages.html(reply, 200, body);
-  });
-
-  app.get('/admin/audit', pages.requires('viewer'), async (request, reply) => {
-    const who = pages.who(request);
-    const search = searchOf(request);
-    const entries = await listAudit(ctx.db, search, LIST_LIMIT);
-    return pages.html(reply, 200, auditPage(who.role, search, entries));
   });
 }

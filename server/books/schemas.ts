@@ -52,12 +52,4 @@ export const booksSchemas: Record<string, RouteSchema> = {
       404: html('No such export'),
     },
   },
-  'GET /admin/audit': {
-    summary: "The operators' audit trail, searched",
-    tags: OPERATOR,
-    security: COOKIE,
-    querystring: object({ q: text('A part of what to find') }, []),
-    produces: ['text/html'],
-    response: { 200: html('The trail'), 401: html('No operator session') },
-  },
 };

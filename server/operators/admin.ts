@@ -24,11 +24,14 @@ import { approvalStep, lockPendingWithdrawal, pendingApprovals } from './approva
 import { signInWithAccount } from './sign_in';
 import { registerOperatorAccountRoutes, type AccountPages } from './accounts_pages';
 import { approveWithdrawal, rejectWithdrawal } from '../money';
-import { findUserById, getWithdrawal, listAllWithdrawals } from '../members';
+import { findUserById, getWithdrawal } from '../members';
+import { listFilterOf } from './list_query';
+import { WITHDRAWAL_SORTS, WITHDRAWAL_STATUSES, withdrawalsList } from './list_repo';
 import { confirmationPage } from './confirm';
 import { registerAdminListRoutes } from './lists';
+import { registerRecordRoutes } from './records';
 import { unknownPayoutsFound } from '../reconcile';
-import { balanceLine, PAYOUT_NOTICES, payoutBalance, payoutsByWithdrawal } from '../payouts';
+import { balanceLine, PAYOUT_NOTICES, payoutBalance, payoutsOf } from '../payouts';
 import { loginPage, refusalPage } from './views/sign_in';
 import { NOT_FOUND_PAGE } from './views/parts';
 import { withdrawalsPage } from './views/withdrawals';
@@ -94,19 +97,28 @@ async function listPage(
   ctx: Ctx,
   who: SignedIn,
   warn: boolean,
+  query: unknown,
+  path: string,
   notice?: string,
 ): Promise<HtmlPage> {
+  const filter = listFilterOf(query, { sorts: WITHDRAWAL_SORTS, statuses: WITHDRAWAL_STATUSES });
+  const { rows: withdrawals, next } = await withdrawalsList(ctx.db, filter);
   const approvals = await pendingApprovals(ctx.db);
-  const payouts = await payoutsByWithdrawal(ctx.db);
+  const payouts = await payoutsOf(
+    ctx.db,
+    withdrawals.filter((w) => w.status !== 'pending').map((w) => Number(w.id)),
+  );
   const nowMs = ctx.config.now().getTime();
-  const withdrawals = await listAllWithdrawals(ctx.db);
   const locks = roleCovers(who.role, 'owner') ? await lockedOperators(ctx.db, nowMs) : [];
   return withdrawalsPage({
     who,
     warn,
     notice,
     aboveCents: ctx.config.secondApprovalAboveCents,
+    path,
+    filter,
     withdrawals,
+    next,
     approvals,
     payouts,
     nowMs,
@@ -267,6 +279,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: Opera
   }
 
   registerAdminListRoutes(app, ctx, pages);
+  registerRecordRoutes(app, ctx, pages);
   registerOperatorAccountRoutes(app, ctx, pages);
 
   // The operator pages' routes, described apart from the members' document.
@@ -292,7 +305,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, pages: Opera
     // Own keys only: `done=__proto__` names no notice.
     const notice =
       typeof done === 'string' && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
-    return html(reply, 200, await listPage(ctx, who, await warnBreakGlass(), notice));
+    return html(
+      reply,
+      200,
+      await listPage(ctx, who, await warnBreakGlass(), request.query, '/admin/withdrawals', notice),
+    );
   });
 
   app.post('/admin/login', sameOrigin, async (request, reply) => {

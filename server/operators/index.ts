@@ -3,7 +3,6 @@
 export { confirmationPage } from './confirm';
 export { type OperatorPages } from './lists';
 export { roleCovers, type Role } from './roles';
-export { auditPage } from './views/audit';
 export {
   cell,
   errorLine,
@@ -14,3 +13,5 @@ export {
   tableBody,
   when,
 } from './views/parts';
+export { listFilterOf, type ListFilter } from './list_query';
+export { JOURNAL_KINDS, journalWhere, WITHDRAWAL_STATUSES, withdrawalWhere } from './list_repo';

@@ -10,7 +10,21 @@ import {
   type RouteSchema,
 } from '../platform/schema_parts';
 
-const SEARCH = object({ q: text('A part of the e-mail address or mobile number') }, []);
+/** What every list takes: a search, filters, an order and the page's cursor. */
+const LIST_FIELDS = {
+  q: text(
+    'What to find: a part of an e-mail address or mobile number, or a whole code, address or id',
+  ),
+  status: text('Only rows in this status'),
+  from: text('First day, YYYY-MM-DD'),
+  to: text('Last day, YYYY-MM-DD'),
+  min: text('Least amount, as decimal text'),
+  max: text('Greatest amount, as decimal text'),
+  member: text("A member's (or, on the audit trail, an operator account's) number"),
+  sort: text('The order of the list'),
+  after: text('Where the page starts: the cursor of the previous page\'s "Next page"'),
+};
+const LIST = object(LIST_FIELDS, []);
 
 export const pageSchemas: Record<string, RouteSchema> = {
   'GET /admin': {
@@ -36,7 +50,10 @@ export const pageSchemas: Record<string, RouteSchema> = {
     summary: 'The withdrawals, pending first, with Approve and Reject and each payout',
     tags: OPERATOR,
     security: COOKIE,
-    querystring: object({ done: text('The notice to show (approved, rejected, stale, ...)') }, []),
+    querystring: object(
+      { ...LIST_FIELDS, done: text('The notice to show (approved, rejected, stale, ...)') },
+      [],
+    ),
     produces: ['text/html'],
     response: { 200: html('The list of withdrawals'), 401: html('No operator session') },
   },
@@ -110,7 +127,7 @@ export const pageSchemas: Record<string, RouteSchema> = {
     summary: 'Members, searched by e-mail or mobile',
     tags: OPERATOR,
     security: COOKIE,
-    querystring: SEARCH,
+    querystring: LIST,
     produces: ['text/html'],
     response: { 200: html('The list'), 401: html('No operator session') },
   },
@@ -118,14 +135,57 @@ export const pageSchemas: Record<string, RouteSchema> = {
     summary: 'Plan payments, searched by e-mail or mobile',
     tags: OPERATOR,
     security: COOKIE,
-    querystring: object(
-      {
-        q: text('A part of the e-mail address or mobile number'),
-        done: text('The notice of the last give'),
-      },
-      [],
-    ),
+    querystring: object({ ...LIST_FIELDS, done: text('The notice of the last give') }, []),
     produces: ['text/html'],
     response: { 200: html('The list'), 401: html('No operator session') },
+  },
+  'GET /admin/payouts': {
+    summary: 'Payouts, filtered by state, period, amount and member, searched by address or id',
+    tags: OPERATOR,
+    security: COOKIE,
+    querystring: LIST,
+    produces: ['text/html'],
+    response: { 200: html('The list'), 401: html('No operator session') },
+  },
+  'GET /admin/journal': {
+    summary: "Every wallet's journal, filtered by kind, period, amount and member",
+    tags: OPERATOR,
+    security: COOKIE,
+    querystring: LIST,
+    produces: ['text/html'],
+    response: { 200: html('The list'), 401: html('No operator session') },
+  },
+  'GET /admin/audit': {
+    summary: "The operators' audit trail, searched",
+    tags: OPERATOR,
+    security: COOKIE,
+    querystring: LIST,
+    produces: ['text/html'],
+    response: { 200: html('The trail'), 401: html('No operator session') },
+  },
+  'GET /admin/members/:id': {
+    summary:
+      "A member's page: their wallet against their journal, withdrawals, payments and referrals",
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({ id: text("The member's id") }),
+    produces: ['text/html'],
+    response: {
+      200: html('The member'),
+      401: html('No operator session'),
+      404: html('No such member'),
+    },
+  },
+  'GET /admin/withdrawals/:id': {
+    summary: "A withdrawal's page: its member, approvals and its payout's whole history",
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({ id: text("The withdrawal's id") }),
+    produces: ['text/html'],
+    response: {
+      200: html('The withdrawal'),
+      401: html('No operator session'),
+      404: html('No such withdrawal'),
+    },
   },
 };

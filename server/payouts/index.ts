@@ -2,6 +2,6 @@
 // the backend knows of each, and the pieces of the withdrawals page that show them.
 export { payoutItem, PayoutClient, type Outcome } from './client';
 export { payoutBalance } from './routes';
-export { payoutsByWithdrawal, payoutsNeedingAttention, type PayoutRow } from './store';
+export { payoutsByWithdrawal, payoutsNeedingAttention, payoutsOf, type PayoutRow } from './store';
 export { balanceLine, PAYOUT_NOTICES, PAYOUT_STYLE, payoutCell, payoutStateLabel } from './views';
 export { PayoutWorker } from './worker';

@@ -60,6 +60,16 @@ export async function withdrawalOfExternalId(db: Db, externalId: string): Promis
   return row ? Number(row.withdrawal_id) : null;
 }
 
+/** The payouts of these withdrawals, by withdrawal (a page's worth, not the whole table). */
+export async function payoutsOf(db: Db, ids: readonly number[]): Promise<Map<number, PayoutRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.all<PayoutRow>(
+    `SELECT * FROM payouts WHERE withdrawal_id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
+  return new Map(rows.map((r) => [Number(r.withdrawal_id), r]));
+}
+
 export async function payoutsByWithdrawal(db: Db): Promise<Map<number, PayoutRow>> {
   const rows = await db.all<PayoutRow>('SELECT * FROM payouts');
   return new Map(rows.map((r) => [Number(r.withdrawal_id), r]));

@@ -82,6 +82,12 @@ input[type=date]{padding:9px 10px;border:1px solid #b9b0cc;border-radius:8px;fon
 input[type=date]:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
 .check{margin:8px 0 12px}
 ul.exports{padding-left:20px}ul.exports li{margin:6px 0}
+details.filters{margin:0 0 12px}details.filters summary{cursor:pointer;padding:4px 0;color:#4a2a8a}
+.filter-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(10rem,1fr));gap:4px 12px}
+.filter-grid input,.filter-grid select{width:100%;padding:9px 10px;border:1px solid #b9b0cc;border-radius:8px;font:inherit;color:inherit;background:#fff}
+select:focus-visible,summary:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
+nav.pager{display:flex;flex-wrap:wrap;gap:8px 16px;margin:12px 0}
+dl.record{grid-template-columns:max-content minmax(0,1fr)}
 @media (max-width:640px){main{margin:16px auto;padding:0 8px}.card{padding:16px}form.give{min-width:0}td.decision form.give{display:block}}
 .when{white-space:nowrap}
 /* On a desktop a table's columns take the width of their longest word, so no word is cut inside;

@@ -183,6 +183,24 @@ CREATE TABLE IF NOT EXISTS operator_audit (
 CREATE INDEX IF NOT EXISTS operator_audit_at ON operator_audit(at);
 `;
 
+const LIST_INDEXES = `
+CREATE INDEX IF NOT EXISTS withdrawals_status ON withdrawals(status, id);
+CREATE INDEX IF NOT EXISTS withdrawals_amount ON withdrawals(amount_cents, id);
+CREATE INDEX IF NOT EXISTS withdrawals_user_id ON withdrawals(user_id, id);
+CREATE INDEX IF NOT EXISTS withdrawals_address ON withdrawals(lower(upi_id));
+CREATE INDEX IF NOT EXISTS users_wallet ON users(wallet_cents, id);
+CREATE INDEX IF NOT EXISTS users_referred_by_id ON users(referred_by, id);
+CREATE INDEX IF NOT EXISTS purchases_updated ON purchases(updated_at, payment_id);
+CREATE INDEX IF NOT EXISTS purchases_user ON purchases(user_id);
+CREATE INDEX IF NOT EXISTS purchases_invoice ON purchases(invoice_id);
+CREATE INDEX IF NOT EXISTS invoice_claims_user ON invoice_claims(user_id);
+CREATE INDEX IF NOT EXISTS payouts_updated ON payouts(updated_at, withdrawal_id);
+CREATE INDEX IF NOT EXISTS payouts_user ON payouts(user_id);
+CREATE INDEX IF NOT EXISTS journal_withdrawal ON journal(withdrawal_id);
+CREATE INDEX IF NOT EXISTS journal_kind ON journal(kind, id);
+CREATE INDEX IF NOT EXISTS operator_audit_subject ON operator_audit(subject);
+`;
+
 // Journal and audit rows are written once and never changed or removed, whoever asks.
 const APPEND_ONLY = {
   sqlite: ['journal', 'operator_audit']
@@ -649,6 +667,15 @@ export const MIGRATIONS: Migration[] = [
     name: "the journal's kinds checked on SQLite by comparisons rather than a list",
     async up(db) {
       if (db.engine === 'sqlite') await db.exec(KNOWN_KINDS_BY_COMPARISON);
+    },
+  },
+  {
+    version: 17,
+    name: 'indexes of the operator lists and record pages',
+    // Each list is read a page at a time by (sort value, id): an index in that order finds a
+    // page without sorting the table. The record pages read a member's or a withdrawal's rows.
+    async up(db) {
+      await db.exec(LIST_INDEXES);
     },
   },
 ];

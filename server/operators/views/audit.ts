@@ -1,11 +1,11 @@
-// The audit trail: every operator's action, newest first, searchable.
+// The audit trail: every operator's action, newest first, searchable, a page at a time.
 import { html, page, type HtmlPage } from '../../platform/html';
 import type { AuditRow } from '../../platform/audit';
-import type { Role } from '../roles';
-import { cell, moreLine, operatorNav, row, searchForm, tableBody, when } from './parts';
+import { cell, filterForm, operatorNav, row, tableBody, when } from './parts';
+import { pagerOf, type ListView } from './lists';
 
-export function auditPage(role: Role, search: string, entries: AuditRow[]): HtmlPage {
-  const rows = entries.map((a) =>
+export function auditPage(v: ListView<AuditRow>): HtmlPage {
+  const rows = v.rows.map((a) =>
     row([
       cell('When', when(a.at)),
       cell(
@@ -17,15 +17,28 @@ export function auditPage(role: Role, search: string, entries: AuditRow[]): Html
       cell('Details', a.details ?? ''),
     ]),
   );
+  const search = v.filter.q;
   const empty = search ? `Nothing in the trail matches “${search}”.` : 'Nothing yet.';
   return page(
     'Audit trail',
     html`<div class="card"><h1>Audit trail</h1>
-${operatorNav('audit', role)}
-${searchForm('/admin/audit', 'Search operator, action, subject, details or address', search)}
-${moreLine(rows.length)}
+${operatorNav('audit', v.role)}
+${filterForm(
+  {
+    action: '/admin/audit',
+    searchLabel: 'Search operator, action, subject, details or address',
+    memberLabel: 'Operator account #',
+    sorts: [
+      ['newest', 'Newest first'],
+      ['oldest', 'Oldest first'],
+    ],
+  },
+  v.filter.given,
+  v.filter.errors,
+)}
 <table><thead><tr><th>When</th><th>Operator</th><th>Action</th><th>Subject</th><th>Details</th></tr></thead>
 <tbody>${tableBody(rows, 5, empty)}</tbody></table>
+${pagerOf('/admin/audit', v.filter, v.next, 'the audit trail')}
 </div>`,
     true,
   );

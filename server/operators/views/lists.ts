@@ -4,16 +4,20 @@ import { centsToText } from '../../platform/util';
 import { html, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import type { AdminMemberRow, AdminPaymentRow, StrandedPaymentRow } from '../repo';
 import type { Role } from '../roles';
+import type { ListFilter } from '../list_query';
+import { pageHref } from '../list_query';
+import { PAYMENT_STATUSES } from '../list_repo';
 import {
   cell,
   errorLine,
-  moreLine,
+  filterForm,
   noticeLine,
   operatorNav,
+  pagerLine,
   row,
-  searchForm,
   tableBody,
   when,
+  type FilterFields,
   type Section,
 } from './parts';
 
@@ -27,41 +31,64 @@ function person(
   // A deleted member's row holds no personal data, only the number the records keep.
   if (deleted.at !== null)
     return html`member ${deleted.id ?? ''}<br><span class="muted">deleted ${when(deleted.at)}</span>`;
-  return html`${name}<br><span class="muted"><span class="wraps">${email ?? ''}</span> · ${mobile ?? ''}</span>`;
+  const shown =
+    deleted.id === null ? name : html`<a href="/admin/members/${deleted.id}">${name}</a>`;
+  return html`${shown}<br><span class="muted"><span class="wraps">${email ?? ''}</span> · ${mobile ?? ''}</span>`;
+}
+
+/** A list page as the routes read it: the rows of one page and the filters that chose them. */
+export interface ListView<T> {
+  role: Role;
+  filter: ListFilter;
+  rows: T[];
+  /** The next page's cursor; null on the last page. */
+  next: string | null;
+}
+
+/** The empty line of a list: what was asked, when something was. */
+export function emptyText(section: string, f: ListFilter): string {
+  if (f.q) return `No ${section} match “${f.q}”.`;
+  const filtered = Object.entries(f.given).some(([k, v]) => k !== 'sort' && v !== '');
+  return filtered ? `No ${section} match these filters.` : `No ${section} yet.`;
+}
+
+/** The pager of a list: the first page when this is not it, and the next one if any. */
+export function pagerOf(path: string, f: ListFilter, next: string | null, what: string): SafeHtml {
+  return pagerLine(f.after ? pageHref(path, f, null) : null, next && pageHref(path, f, next), what);
 }
 
 function listCard(
-  role: Role,
+  v: ListView<unknown>,
   section: 'members' | 'payments',
   title: string,
-  search: string,
+  fields: Omit<FilterFields, 'action'>,
   header: string[],
   rows: SafeHtml[],
   before: SafeHtml = html``,
 ): HtmlPage {
-  const empty = search ? `No ${section} match “${search}”.` : `No ${section} yet.`;
+  const path = `/admin/${section}`;
   return page(
     title,
     html`<div class="card"><h1>${title}</h1>
-${operatorNav(section satisfies Section, role)}
+${operatorNav(section satisfies Section, v.role)}
 ${before}
-${searchForm(`/admin/${section}`, 'E-mail or mobile', search)}
-${moreLine(rows.length)}
+${filterForm({ action: path, ...fields }, v.filter.given, v.filter.errors)}
 <table><thead><tr>${header.map((h) => html`<th>${h}</th>`)}</tr></thead>
-<tbody>${tableBody(rows, header.length, empty)}</tbody></table>
+<tbody>${tableBody(rows, header.length, emptyText(section, v.filter))}</tbody></table>
+${pagerOf(path, v.filter, v.next, section)}
 </div>`,
     true,
   );
 }
 
-export function membersPage(role: Role, search: string, members: AdminMemberRow[]): HtmlPage {
-  const rows = members.map((m) => {
+export function membersPage(v: ListView<AdminMemberRow>): HtmlPage {
+  const rows = v.rows.map((m) => {
     const plan =
       m.subs_id === 1 && m.plan_name
         ? html`${m.plan_name}<br><span class="muted">until ${when(m.plan_expires_at)}</span>`
         : html`<span class="muted">none</span>`;
     return row([
-      cell('#', m.id),
+      cell('#', html`<a href="/admin/members/${m.id}" aria-label="Member ${m.id}">${m.id}</a>`),
       cell('Member', person(m.name, m.email, m.mobile_no, { id: m.id, at: m.deleted_at })),
       cell('Joined', when(m.created_at)),
       cell('Plan', plan),
@@ -75,10 +102,20 @@ export function membersPage(role: Role, search: string, members: AdminMemberRow[
     ]);
   });
   return listCard(
-    role,
+    v,
     'members',
     'Members',
-    search,
+    {
+      searchLabel: 'E-mail or mobile',
+      dateLabel: 'Joined',
+      amountLabel: 'Wallet (USDT)',
+      memberLabel: 'Referred by member #',
+      sorts: [
+        ['newest', 'Newest first'],
+        ['oldest', 'Oldest first'],
+        ['wallet', 'Largest wallet first'],
+      ],
+    },
     [
       '#',
       'Member',
@@ -159,13 +196,11 @@ function strandedSection(stranded: StrandedPaymentRow[]): SafeHtml {
  * while searching) the payments nobody claimed.
  */
 export function paymentsPage(
-  role: Role,
-  search: string,
+  v: ListView<AdminPaymentRow>,
   done: string,
-  payments: AdminPaymentRow[],
   stranded: StrandedPaymentRow[] | null,
 ): HtmlPage {
-  const rows = payments.map((p) => {
+  const rows = v.rows.map((p) => {
     const counted = p.counted_at
       ? html`counted ${when(p.counted_at)}${p.plan_name && html`<br><span class="muted">${p.plan_name}</span>`}`
       : html`<span class="muted">not counted</span>`;
@@ -187,10 +222,20 @@ export function paymentsPage(
     ]);
   });
   return listCard(
-    role,
+    v,
     'payments',
     'Payments',
-    search,
+    {
+      searchLabel: 'E-mail or mobile',
+      statuses: PAYMENT_STATUSES.map((s) => [s, s.replace(/_/g, ' ')] as const),
+      dateLabel: 'Updated',
+      amountLabel: 'Price (USD)',
+      memberLabel: 'Member #',
+      sorts: [
+        ['updated', 'Last updated first'],
+        ['price', 'Highest price first'],
+      ],
+    },
     ['Payment', 'Updated', 'Member', 'Order', 'Price (USD)', 'Status', 'Plan', 'Reward (USDT)'],
     rows,
     html`${giveNotice(done)}${stranded && strandedSection(stranded)}`,

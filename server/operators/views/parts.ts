@@ -31,6 +31,8 @@ const SECTIONS = [
   ['withdrawals', '/admin/withdrawals', 'Withdrawals', 'viewer'],
   ['members', '/admin/members', 'Members', 'viewer'],
   ['payments', '/admin/payments', 'Payments', 'viewer'],
+  ['payouts', '/admin/payouts', 'Payouts', 'viewer'],
+  ['journal', '/admin/journal', 'Journal', 'viewer'],
   ['books', '/admin/books', 'Books', 'viewer'],
   ['reconciliation', '/admin/reconciliation', 'Reconciliation', 'viewer'],
   ['audit', '/admin/audit', 'Audit trail', 'viewer'],
@@ -89,3 +91,69 @@ export function notFoundPage(text: string): HtmlPage {
 
 /** Shown while ADMIN_TOKEN opens an owner's session beside the operator accounts. */
 export const BREAK_GLASS_WARNING = html`<p class="error" role="alert">ADMIN_TOKEN is set: whoever holds it signs in as an owner, with no second factor. Keep it only as a break-glass way in, and unset it while every operator has an account.</p>`;
+
+/** What a list's filter form offers: its search label, statuses, sorts and which ranges. */
+export interface FilterFields {
+  action: string;
+  searchLabel: string;
+  statuses?: readonly (readonly [value: string, label: string])[];
+  statusLabel?: string;
+  sorts: readonly (readonly [value: string, label: string])[];
+  /** The label of the amount range, or none. */
+  amountLabel?: string;
+  /** The label of the member field, or none. */
+  memberLabel?: string;
+  dateLabel?: string;
+}
+
+export type FilterValues = Record<
+  'q' | 'status' | 'from' | 'to' | 'min' | 'max' | 'member' | 'sort',
+  string
+>;
+
+/**
+ * The search box as before, and under it the list's filters and sort: one GET form, so the
+ * address of a filtered page can be kept and shared.
+ */
+export function filterForm(f: FilterFields, v: FilterValues, errors: readonly string[]): SafeHtml {
+  const select = (
+    id: string,
+    name: keyof FilterValues,
+    label: string,
+    options: readonly (readonly [string, string])[],
+  ) =>
+    html`<div><label for="${id}">${label}</label><select id="${id}" name="${name}">${options.map(
+      ([value, text]) =>
+        html`<option value="${value}"${v[name] === value && html` selected`}>${text}</option>`,
+    )}</select></div>`;
+  const input = (id: string, name: keyof FilterValues, label: string, type: string, extra = '') =>
+    html`<div><label for="${id}">${label}</label><input id="${id}" name="${name}" type="${type}" value="${v[name]}" autocomplete="off"${extra && html` ${extra === 'amount' ? html`inputmode="decimal" pattern="[0-9]+([.][0-9]{1,2})?"` : html`inputmode="numeric" pattern="[0-9]+"`}`}></div>`;
+  const open = ['status', 'from', 'to', 'min', 'max', 'member', 'sort'].some(
+    (k) => v[k as keyof FilterValues] !== '',
+  );
+  const dates = f.dateLabel ?? 'Date';
+  return html`<form method="get" action="${f.action}" role="search" class="search">
+<label for="q">${f.searchLabel}</label>
+<div class="actions"><input id="q" name="q" type="search" value="${v.q}" maxlength="${MAX_SEARCH}" autocomplete="off">
+<button type="submit">Search</button></div>
+<details class="filters"${open && html` open`}><summary>Filters and order</summary>
+<div class="filter-grid">
+${f.statuses && select('f-status', 'status', f.statusLabel ?? 'Status', [['', 'Any'], ...f.statuses])}
+${input('f-from', 'from', `${dates} from`, 'date')}
+${input('f-to', 'to', `${dates} to`, 'date')}
+${f.amountLabel && input('f-min', 'min', `${f.amountLabel} at least`, 'text', 'amount')}
+${f.amountLabel && input('f-max', 'max', `${f.amountLabel} at most`, 'text', 'amount')}
+${f.memberLabel && input('f-member', 'member', f.memberLabel, 'text', 'id')}
+${select('f-sort', 'sort', 'Order', f.sorts)}
+</div>
+<div class="actions"><button type="submit" class="secondary">Apply</button><a class="button secondary" href="${f.action}">Clear</a></div>
+</details>
+</form>
+${errors.length > 0 && html`<p class="error" role="alert">${join(errors, ' ')}</p>`}`;
+}
+
+/** The links to the first and the next page of a list read by key. */
+export function pagerLine(first: string | null, next: string | null, what: string): SafeHtml {
+  if (!first && !next) return html``;
+  return html`<nav class="pager" aria-label="Pages of ${what}">${first && html`<a href="${first}">First page</a>`}${next && html`<a href="${next}" rel="next">Next page</a>`}</nav>`;
+}

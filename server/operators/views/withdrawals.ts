@@ -2,12 +2,25 @@
 // pending ones, and each approved one's payout.
 import { html, join, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import { centsToText } from '../../platform/util';
-import type { AdminWithdrawalRow } from '../../members';
+import type { ListWithdrawalRow as AdminWithdrawalRow } from '../list_repo';
+import { WITHDRAWAL_STATUSES } from '../list_repo';
+import type { ListFilter } from '../list_query';
+import { exportHref } from '../list_query';
 import { type PayoutRow, PAYOUT_STYLE, payoutCell } from '../../payouts';
 import { roleCovers } from '../roles';
 import { utcText, type OperatorRow, type SignedIn } from '../accounts';
 import type { ShownApproval } from '../approvals';
-import { BREAK_GLASS_WARNING, cell, noticeLine, operatorNav, row, tableBody, when } from './parts';
+import {
+  BREAK_GLASS_WARNING,
+  cell,
+  filterForm,
+  noticeLine,
+  operatorNav,
+  row,
+  tableBody,
+  when,
+} from './parts';
+import { emptyText, pagerOf } from './lists';
 
 export interface WithdrawalsView {
   who: SignedIn;
@@ -16,7 +29,12 @@ export interface WithdrawalsView {
   notice?: string;
   /** Above this a withdrawal needs two approvers. */
   aboveCents: number;
+  /** The page's address (the list's own, without its query). */
+  path: string;
+  filter: ListFilter;
   withdrawals: AdminWithdrawalRow[];
+  /** The next page's cursor; null on the last page. */
+  next: string | null;
   /** Who approved each pending withdrawal so far, and which of those approvals lapsed. */
   approvals: Map<number, ShownApproval[]>;
   payouts: Map<number, PayoutRow>;
@@ -51,11 +69,14 @@ function withdrawalRow(v: WithdrawalsView, w: AdminWithdrawalRow): SafeHtml {
         : w.status;
   return row([
     // The dashboard's lines lead here.
-    cell('#', html`<span id="withdrawal-${w.id}">${w.id}</span>`),
+    cell(
+      '#',
+      html`<a id="withdrawal-${w.id}" href="/admin/withdrawals/${w.id}" aria-label="Withdrawal ${w.id}">${w.id}</a>`,
+    ),
     cell('Asked at', when(w.created_at)),
     cell(
       'Member',
-      html`${w.user_name}<br><span class="muted"><span class="wraps">${w.user_email}</span> · ${w.mobile_no}</span>`,
+      html`<a href="/admin/members/${w.user_id}">${w.user_name}</a><br><span class="muted"><span class="wraps">${w.user_email}</span> · ${w.mobile_no}</span>`,
     ),
     cell('Address', w.upi_id, 'address'),
     cell('Amount (USDT)', centsToText(w.amount_cents)),
@@ -86,8 +107,28 @@ ${v.unknownPayouts && html`<p class="error" role="alert">The payment service hol
 <p class="muted" style="overflow-wrap:anywhere">Signed in as ${v.who.actor.label} (${v.who.role}). Withdrawals above ${centsToText(v.aboveCents)} USDT need two approvers.</p>
 ${noticeLine(v.notice)}
 ${PAYOUT_STYLE}${v.balance}
+${filterForm(
+  {
+    action: v.path,
+    searchLabel: 'E-mail, mobile, address or withdrawal number',
+    statuses: WITHDRAWAL_STATUSES.map((s) => [s, s] as const),
+    dateLabel: 'Asked',
+    amountLabel: 'Amount (USDT)',
+    memberLabel: 'Member #',
+    sorts: [
+      ['pending', 'Pending first, then newest'],
+      ['newest', 'Newest first'],
+      ['oldest', 'Oldest first'],
+      ['amount', 'Largest amount first'],
+    ],
+  },
+  v.filter.given,
+  v.filter.errors,
+)}
+<p><a href="${exportHref('withdrawals', v.filter)}">Export these withdrawals (CSV)</a></p>
 <table><thead><tr><th>#</th><th>Asked at</th><th>Member</th><th>Wallet address</th><th>Amount (USDT)</th><th>Status</th><th>Payout</th><th>Decision</th></tr></thead>
-<tbody>${tableBody(rows, 8, 'No withdrawals yet.')}</tbody></table>
+<tbody>${tableBody(rows, 8, emptyText('withdrawals', v.filter))}</tbody></table>
+${pagerOf(v.path, v.filter, v.next, 'withdrawals')}
 <form method="post" action="/admin/logout"><div class="actions"><button type="submit" class="secondary">Sign out</button></div></form>
 </div>`,
     true,
