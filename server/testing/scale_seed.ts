@@ -13,6 +13,8 @@ export interface ScaleSizes {
   withdrawals: number;
   /** At most members: the first members each pay one. */
   payments: number;
+  /** When the first member joined, in seconds (2026-01-01 by default); the rest follow. */
+  startSeconds?: number;
 }
 
 /** 2026-01-01T00:00:00Z in seconds. */
@@ -71,8 +73,9 @@ export async function seedScale(db: Db, n: ScaleSizes): Promise<ScaleSeed> {
   const counted = P - Math.floor(P / 20);
   const daily = Math.max(0, n.journal - M - W - decided - counted);
   // Spread over about 300 days, a second apart at least.
-  const step = Math.max(1, Math.floor(26_000_000 / M));
-  const joined = (i: string) => `(${T0} + ${i} * ${step})`;
+  const step = Math.max(1, Math.floor(26_000_000 / Math.max(1, M)));
+  const t0 = n.startSeconds ?? T0;
+  const joined = (i: string) => `(${t0} + ${i} * ${step})`;
   const approved = (i: string) => `(${i} <= ${W} AND ${i} % 10 <> 0 AND ${i} % 10 <> 9)`;
   const rejected = (i: string) => `(${i} <= ${W} AND ${i} % 10 = 9)`;
   const isCounted = (i: string) => `(${i} <= ${P} AND ${i} % 20 <> 0)`;

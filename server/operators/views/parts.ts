@@ -112,8 +112,9 @@ export type FilterValues = Record<
 >;
 
 /**
- * The search box as before, and under it the list's filters and sort: one GET form, so the
- * address of a filtered page can be kept and shared.
+ * The search box as before, and under it the list's filters and order: each a GET form that
+ * carries the other's values, so a new search keeps the filters and the filters keep the
+ * search, and the address of a filtered page can be kept and shared.
  */
 export function filterForm(f: FilterFields, v: FilterValues, errors: readonly string[]): SafeHtml {
   const select = (
@@ -127,16 +128,21 @@ export function filterForm(f: FilterFields, v: FilterValues, errors: readonly st
         html`<option value="${value}"${v[name] === value && html` selected`}>${text}</option>`,
     )}</select></div>`;
   const input = (id: string, name: keyof FilterValues, label: string, type: string, extra = '') =>
-    html`<div><label for="${id}">${label}</label><input id="${id}" name="${name}" type="${type}" value="${v[name]}" autocomplete="off"${extra && html` ${extra === 'amount' ? html`inputmode="decimal" pattern="[0-9]+([.][0-9]{1,2})?"` : html`inputmode="numeric" pattern="[0-9]+"`}`}></div>`;
-  const open = ['status', 'from', 'to', 'min', 'max', 'member', 'sort'].some(
-    (k) => v[k as keyof FilterValues] !== '',
-  );
+    html`<div><label for="${id}">${label}</label><input id="${id}" name="${name}" type="${type}" value="${v[name]}" autocomplete="off"${extra && html` ${extra === 'amount' ? html`inputmode="decimal"` : html`inputmode="numeric"`}`}></div>`;
+  const filterNames = ['status', 'from', 'to', 'min', 'max', 'member', 'sort'] as const;
+  const open = filterNames.some((k) => k !== 'sort' && v[k] !== '');
+  const kept = (names: readonly (keyof FilterValues)[]) =>
+    names
+      .filter((k) => v[k] !== '')
+      .map((k) => html`<input type="hidden" name="${k}" value="${v[k]}">`);
   const dates = f.dateLabel ?? 'Date';
   return html`<form method="get" action="${f.action}" role="search" class="search">
 <label for="q">${f.searchLabel}</label>
 <div class="actions"><input id="q" name="q" type="search" value="${v.q}" maxlength="${MAX_SEARCH}" autocomplete="off">
-<button type="submit">Search</button></div>
+<button type="submit">Search</button></div>${kept(filterNames)}
+</form>
 <details class="filters"${open && html` open`}><summary>Filters and order</summary>
+<form method="get" action="${f.action}" aria-label="Filters and order">${kept(['q'])}
 <div class="filter-grid">
 ${f.statuses && select('f-status', 'status', f.statusLabel ?? 'Status', [['', 'Any'], ...f.statuses])}
 ${input('f-from', 'from', `${dates} from`, 'date')}
@@ -147,8 +153,8 @@ ${f.memberLabel && input('f-member', 'member', f.memberLabel, 'text', 'id')}
 ${select('f-sort', 'sort', 'Order', f.sorts)}
 </div>
 <div class="actions"><button type="submit" class="secondary">Apply</button><a class="button secondary" href="${f.action}">Clear</a></div>
-</details>
 </form>
+</details>
 ${errors.length > 0 && html`<p class="error" role="alert">${join(errors, ' ')}</p>`}`;
 }
 
