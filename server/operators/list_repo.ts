@@ -84,6 +84,8 @@ function filters(
 }
 
 const isId = (q: string) => /^\d{1,15}$/.test(q);
+/** A wallet address or a hash: no e-mail or mobile number looks like one, so none is searched. */
+const isHex = (q: string) => /^0x[0-9a-f]{40,64}$/i.test(q);
 
 /** Members whose e-mail or mobile number holds `q`: a sub-select, so a list can ask for theirs. */
 function membersMatching(q: string): [string, unknown[]] {
@@ -130,8 +132,8 @@ export function withdrawalWhere(f: ListFilter): Where {
   });
   if (f.q) {
     const [members, mp] = membersMatching(f.q);
-    const alts = [`lower(w.upi_id) = ?`, `w.user_id IN (${members})`];
-    const params: unknown[] = [f.q.toLowerCase(), ...mp];
+    const alts = [`lower(w.upi_id) = ?`, ...(isHex(f.q) ? [] : [`w.user_id IN (${members})`])];
+    const params: unknown[] = [f.q.toLowerCase(), ...(isHex(f.q) ? [] : mp)];
     if (isId(f.q)) {
       alts.unshift('w.id = ?');
       params.unshift(Number(f.q));
@@ -343,9 +345,16 @@ export async function payoutsList(db: Db, f: ListFilter): Promise<Page<ListPayou
       'p.item_id = ?',
       'p.external_id = ?',
       'lower(p.hash) = ?',
-      `p.user_id IN (${members})`,
+      ...(isHex(f.q) ? [] : [`p.user_id IN (${members})`]),
     ];
-    const params: unknown[] = [f.q.toLowerCase(), f.q, f.q, f.q, f.q.toLowerCase(), ...mp];
+    const params: unknown[] = [
+      f.q.toLowerCase(),
+      f.q,
+      f.q,
+      f.q,
+      f.q.toLowerCase(),
+      ...(isHex(f.q) ? [] : mp),
+    ];
     if (isId(f.q)) {
       alts.unshift('p.withdrawal_id = ?');
       params.unshift(Number(f.q));
