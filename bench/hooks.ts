@@ -1,12 +1,13 @@
 // What each part of the request pipeline costs a request, so the next part added shows its price:
 // the add-withdraw route answering a fixed 201 (no SQL) on plain Fastify, with every part, with
-// every part but one, and with none. Each variant runs in a process of its own (one app per
+// every part but one, and with none. Each variant runs in processes of its own (one app per
 // process, as in the server, so no variant's code shapes another's), all started and warmed up
-// together; the rounds go round them, one working at a time, so the machine's
-// load moves them alike. Each measures its own CPU time (process.cpuUsage) per request through
-// Fastify's inject; the least of its rounds is kept, as the load only ever adds.
-// Inject's own cost is in every variant and falls out of the differences. The log goes to
-// /dev/null through the real stream. BENCH_HOOK_REQUESTS and BENCH_HOOK_ROUNDS shorten it.
+// together; the rounds go round them, one working at a time, so the machine's load moves them
+// alike. Each measures its own CPU time (process.cpuUsage) per request through Fastify's inject,
+// 16 requests at a time; the least of its rounds is kept, as the load only ever adds. Inject's
+// own cost is in every variant and falls out of the differences. The log goes to /dev/null
+// through the real stream. BENCH_HOOK_REQUESTS, BENCH_HOOK_ROUNDS and BENCH_HOOK_PROCESSES
+// shorten it; BENCH_HOOK_SAMPLES=1 prints every round.
 import { fork } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -25,12 +26,15 @@ import {
   type PipelinePart,
 } from '../server/platform/pipeline';
 import { registerApiDocument } from '../server/platform/route_schemas';
-import { printTable, verdict } from './support/table';
+import { median, printTable, verdict } from './support/table';
 
-const REQUESTS = Number(process.env.BENCH_HOOK_REQUESTS ?? 4000);
-const ROUNDS = Number(process.env.BENCH_HOOK_ROUNDS ?? 9);
+const REQUESTS = Number(process.env.BENCH_HOOK_REQUESTS ?? 3200);
+const ROUNDS = Number(process.env.BENCH_HOOK_ROUNDS ?? 7);
 const TARGET_US = 15;
-const WARM_UP = Number(process.env.BENCH_HOOK_WARM_UP ?? 20_000);
+const WARM_UP = 16_000;
+// Processes of one code differ by several µs a request (where the heap and the code landed):
+// each variant runs in a few, and the median of theirs is kept.
+const PROCESSES = Number(process.env.BENCH_HOOK_PROCESSES ?? 3);
 const ROUTE = '/api/add-withdraw';
 const URL =
   `${ROUTE}?user_id=1&mobile_no=9876543210` +
@@ -87,11 +91,15 @@ async function send(app: FastifyInstance): Promise<void> {
   if (res.statusCode !== 201) throw new Error(`${res.statusCode} ${res.body}`);
 }
 
+function sixteen(app: FastifyInstance): Promise<void[]> {
+  return Promise.all(Array.from({ length: 16 }, () => send(app)));
+}
+
 /** µs of this process's CPU per request over `REQUESTS` requests. */
 async function cpuPerRequest(app: FastifyInstance): Promise<number> {
   globalThis.gc?.();
   const before = process.cpuUsage();
-  for (let i = 0; i < REQUESTS; i++) await send(app);
+  for (let i = 0; i < REQUESTS; i += 16) await sixteen(app);
   const used = process.cpuUsage(before);
   return (used.user + used.system) / REQUESTS;
 }
@@ -106,7 +114,7 @@ const VARIANTS: Variant[] = [
 /** In a variant's own process: warm up, say so, then measure a round on each word. */
 async function serve(v: Variant): Promise<void> {
   const app = await build(v);
-  for (let i = 0; i < WARM_UP; i++) await send(app);
+  for (let i = 0; i < WARM_UP; i += 16) await sixteen(app);
   process.on('message', (word) => {
     if (word === 'round') void cpuPerRequest(app).then((us) => process.send!(us));
     else void app.close().then(() => process.exit(0));
@@ -116,7 +124,8 @@ async function serve(v: Variant): Promise<void> {
 
 /** Each variant's least round (the load only ever adds): the rounds go round the processes, one process working at a time. */
 async function runVariants(): Promise<number[]> {
-  const children = VARIANTS.map((_, i) =>
+  const slots = VARIANTS.flatMap((_, i) => Array.from({ length: PROCESSES }, () => i));
+  const children = slots.map((i) =>
     fork(__filename, [], {
       execArgv: [...process.execArgv, '--expose-gc'],
       env: { ...process.env, HOOKS_VARIANT: String(i) },
@@ -136,16 +145,20 @@ async function runVariants(): Promise<number[]> {
   try {
     await Promise.all(children.map(reply));
     const samples = children.map(() => [] as number[]);
+    // Each round starts at another process, so none is always the one measured last.
     for (let r = 0; r < ROUNDS; r++)
-      for (const [i, c] of children.entries()) {
+      for (let k = 0; k < children.length; k++) {
+        const i = (k + Math.round((r * children.length) / ROUNDS)) % children.length;
+        const c = children[i];
         const answer = reply(c);
         c.send('round');
         samples[i].push((await answer) as number);
       }
     if (process.env.BENCH_HOOK_SAMPLES)
       for (const [i, s] of samples.entries())
-        console.error(VARIANTS[i].name, s.map((x) => x.toFixed(0)).join(' '));
-    return samples.map((s) => Math.min(...s));
+        console.error(VARIANTS[slots[i]].name, s.map((x) => x.toFixed(0)).join(' '));
+    const least = samples.map((s) => Math.min(...s));
+    return VARIANTS.map((_, v) => median(least.filter((_, i) => slots[i] === v)));
   } finally {
     for (const c of children) if (c.connected) c.send('end');
   }
@@ -159,7 +172,7 @@ async function main(): Promise<number> {
   const f = (n: number) => n.toFixed(1);
   printTable(
     `Request pipeline: CPU µs a request, POST ${ROUTE} answering a fixed 201 through inject, ` +
-      `least of ${ROUNDS} rounds of ${REQUESTS}, each variant in its own process`,
+      `least of ${ROUNDS} rounds of ${REQUESTS} in each of ${PROCESSES} processes a variant, their median`,
     ['hook', 'with, µs', 'without, µs', 'cost, µs', 'target', ''],
     [
       ...PARTS.map((p) => [p, f(all), f(us[`all but ${p}`]), f(all - us[`all but ${p}`]), '', '']),
