@@ -105,14 +105,16 @@ export async function expectAccessibleScreen(page: Page, what: string): Promise<
 }
 
 /**
- * An operator page has no axe finding on a phone, where its rows are cards, nor on a desktop,
- * where they are a table. One call per page and state; the page is left at its former size.
+ * An operator page has no axe finding on a phone, where its rows are cards, nor on a desktop
+ * of 1280 or 1920 px, where they are a table. One call per page and state; the page is left at its former size.
  */
 export async function expectOperatorPageAccessible(page: Page, what: string): Promise<void> {
   const size = page.viewportSize();
   await expectNoAxeFindings(page, `${what} on a phone`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await expectNoAxeFindings(page, `${what} on a desktop`);
+  for (const width of [1280, 1920]) {
+    await page.setViewportSize({ width, height: 800 });
+    await expectNoAxeFindings(page, `${what} on a desktop ${width} px wide`);
+  }
   if (size !== null) await page.setViewportSize(size);
 }
 

@@ -38,10 +38,11 @@ async function tabTo(page: Page, target: Locator, most = 80): Promise<void> {
   throw new Error('not reached by keyboard');
 }
 
-async function desktopShots(page: Page, name: string) {
+/** The whole page on a phone and on two desktop widths. */
+async function fullShots(page: Page, name: string) {
   const size = page.viewportSize();
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const width of [1280, 1920]) {
+  for (const width of [390, 1280, 1920]) {
     await page.setViewportSize({ width, height: 1000 });
     await page.screenshot({
       path: path.join(SCREENSHOT_DIR, `${name}-${width}.png`),
@@ -117,7 +118,8 @@ test('a planted week shows in the dashboard, chosen by keyboard, and its waiting
   await expect(page.locator('#books-check')).toContainText('The books balance');
 
   await shot(page, 'operator-dashboard');
-  await desktopShots(page, 'operator-dashboard');
+  // Named apart from the desktop journey's photographs of today's dashboard.
+  await fullShots(page, 'operator-dashboard-week');
   await expectOperatorPageAccessible(page, 'the dashboard');
 
   // Back to the top, then on by keyboard to the waiting withdrawal's line.

@@ -116,6 +116,7 @@ test('the operator pages at 1280 and 1920 px: columns fit their content, no word
   }).toPass({ timeout: 20_000 });
 
   const pages: [name: string, open: () => Promise<unknown>][] = [
+    ['dashboard', () => page.goto('/admin')],
     ['withdrawals', () => page.goto('/admin/withdrawals')],
     ['members', () => page.goto('/admin/members')],
     ['payments', () => page.goto('/admin/payments')],

@@ -9,7 +9,7 @@ import type { Mismatch } from '../../reconcile';
 import { utcText, type OperatorRow, type SignedIn } from '../accounts';
 import type { StrandedPaymentRow } from '../repo';
 import { BREAK_GLASS_WARNING, errorLine, operatorNav, when } from './parts';
-import { CHART_STYLE, chartSection, type Chart } from './charts';
+import { CHART_STYLE, chartSection, compact, type Chart } from './charts';
 
 export interface DashboardView {
   who: SignedIn;
@@ -138,6 +138,8 @@ ${errorLine(v.period.error)}`;
 
 const usd = (cents: number) => centsToText(cents);
 const count = (k: number) => String(k);
+/** An axis tick of cents, in whole units where it can: "50", "2.5", "1.2k". */
+const usdTick = (cents: number) => compact(cents / 100);
 
 function charts(v: DashboardView): SafeHtml[] {
   const days = v.days;
@@ -163,6 +165,9 @@ function charts(v: DashboardView): SafeHtml[] {
     series: plans.map((p) => ({ name: `${p || 'no plan'} (USD)`, values: byPlan.get(p)! })),
     kind: 'stack',
     format: usd,
+    unit: 'USD',
+    tick: usdTick,
+    empty: 'No payment came in during this period.',
     extra: [{ name: 'Payments counted', values: counted }],
     figures: [
       ['Payments counted', count(inCount)],
@@ -196,6 +201,9 @@ function charts(v: DashboardView): SafeHtml[] {
     ],
     kind: 'group',
     format: usd,
+    unit: 'USDT',
+    tick: usdTick,
+    empty: 'No payout finished and nothing was refunded during this period.',
     figures: [
       ['Payouts finished', `${usd(sum(finished))} USDT`],
       ['Refunded', `${usd(sum(refunded))} USDT`],
@@ -211,6 +219,9 @@ function charts(v: DashboardView): SafeHtml[] {
     series: [{ name: 'Amount (USDT)', values: v.waiting.map((b) => b.cents) }],
     kind: 'group',
     format: usd,
+    unit: 'USDT',
+    tick: usdTick,
+    empty: 'No withdrawal is waiting.',
     extra: [{ name: 'Withdrawals', values: v.waiting.map((b) => b.count) }],
     figures: [
       ['Waiting', count(waitingCount)],
@@ -238,6 +249,9 @@ function charts(v: DashboardView): SafeHtml[] {
     ],
     kind: 'group',
     format: count,
+    unit: 'Members',
+    tick: compact,
+    empty: 'No one joined during this period.',
     figures: [
       ['New members', count(sum(members))],
       ['Referred', count(sum(referred))],
@@ -254,6 +268,9 @@ function charts(v: DashboardView): SafeHtml[] {
     series: [{ name: 'Wallets total (USDT)', values: totals }],
     kind: 'line',
     format: usd,
+    unit: 'USDT',
+    tick: usdTick,
+    empty: '',
     figures: [
       ['At the start', `${usd(v.money.walletsBeforeCents)} USDT`],
       ['At the end', `${usd(totals.at(-1) ?? v.money.walletsBeforeCents)} USDT`],
