@@ -1,7 +1,7 @@
 -- The database's shape once every migration has run, as each engine holds it. Written by
 -- `npm run schema` from freshly migrated databases; a test fails when it is stale. Only to
 -- read: the schema changes by a new migration.
--- The last migration: 17, indexes of the operator lists and record pages.
+-- The last migration: 18, indexes of the lists' searches: payouts by address, hash and ids, unclaimed payments; e-mails and mobiles in part where PostgreSQL has pg_trgm.
 
 -- ======== SQLite ========
 
@@ -213,7 +213,11 @@ CREATE TABLE payouts (
   state_since TEXT NOT NULL,
   external_id TEXT
 );
+CREATE INDEX payouts_address ON payouts(lower(address));
+CREATE INDEX payouts_batch ON payouts(batch_id);
 CREATE UNIQUE INDEX payouts_external_id ON payouts(external_id);
+CREATE INDEX payouts_hash ON payouts(lower(hash));
+CREATE INDEX payouts_item ON payouts(item_id);
 CREATE INDEX payouts_state ON payouts(state, next_attempt_at);
 CREATE INDEX payouts_updated ON payouts(updated_at, withdrawal_id);
 CREATE INDEX payouts_user ON payouts(user_id);
@@ -245,7 +249,10 @@ CREATE TABLE purchases (
   pay_currency TEXT
 );
 CREATE INDEX purchases_invoice ON purchases(invoice_id);
+CREATE INDEX purchases_order ON purchases(order_id);
 CREATE INDEX purchases_referrer ON purchases(referrer_id);
+CREATE INDEX purchases_unclaimed ON purchases(updated_at, payment_id)
+  WHERE payment_status = 'finished' AND counted_at IS NULL;
 CREATE INDEX purchases_updated ON purchases(updated_at, payment_id);
 CREATE INDEX purchases_user ON purchases(user_id);
 
@@ -568,7 +575,11 @@ CREATE TABLE payouts (
   CONSTRAINT payouts_pkey PRIMARY KEY (withdrawal_id),
   CONSTRAINT payouts_amount_cents_check CHECK ((amount_cents > 0))
 );
+CREATE INDEX payouts_address ON public.payouts USING btree (lower(address));
+CREATE INDEX payouts_batch ON public.payouts USING btree (batch_id);
 CREATE UNIQUE INDEX payouts_external_id ON public.payouts USING btree (external_id);
+CREATE INDEX payouts_hash ON public.payouts USING btree (lower(hash));
+CREATE INDEX payouts_item ON public.payouts USING btree (item_id);
 CREATE INDEX payouts_state ON public.payouts USING btree (state, next_attempt_at);
 CREATE INDEX payouts_updated ON public.payouts USING btree (updated_at, withdrawal_id);
 CREATE INDEX payouts_user ON public.payouts USING btree (user_id);
@@ -604,7 +615,9 @@ CREATE TABLE purchases (
   CONSTRAINT purchases_user_id_fkey FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE SET NULL
 );
 CREATE INDEX purchases_invoice ON public.purchases USING btree (invoice_id);
+CREATE INDEX purchases_order ON public.purchases USING btree (order_id);
 CREATE INDEX purchases_referrer ON public.purchases USING btree (referrer_id);
+CREATE INDEX purchases_unclaimed ON public.purchases USING btree (updated_at, payment_id) WHERE ((payment_status = 'finished'::text) AND (counted_at IS NULL));
 CREATE INDEX purchases_updated ON public.purchases USING btree (updated_at, payment_id);
 CREATE INDEX purchases_user ON public.purchases USING btree (user_id);
 
@@ -674,6 +687,8 @@ CREATE TABLE users (
 );
 CREATE INDEX users_created ON public.users USING btree (created_at);
 CREATE UNIQUE INDEX users_email_lower ON public.users USING btree (lower(email));
+CREATE INDEX users_email_trgm ON public.users USING gin (lower(email) gin_trgm_ops);
+CREATE INDEX users_mobile_trgm ON public.users USING gin (mobile_no gin_trgm_ops);
 CREATE INDEX users_referred_by ON public.users USING btree (referred_by);
 CREATE INDEX users_referred_by_id ON public.users USING btree (referred_by, id);
 CREATE INDEX users_wallet ON public.users USING btree (wallet_cents, id);
@@ -709,6 +724,8 @@ CREATE INDEX withdrawals_status ON public.withdrawals USING btree (status, id);
 CREATE INDEX withdrawals_status_created ON public.withdrawals USING btree (status, created_at);
 CREATE INDEX withdrawals_user ON public.withdrawals USING btree (user_id);
 CREATE INDEX withdrawals_user_id ON public.withdrawals USING btree (user_id, id);
+
+CREATE EXTENSION pg_trgm;
 
 CREATE OR REPLACE FUNCTION public.refuse_change_of_append_only()
  RETURNS trigger

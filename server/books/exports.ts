@@ -3,6 +3,7 @@
 // amounts as two-decimal text, members by number only.
 import { Readable } from 'node:stream';
 import type { Db } from '../platform/db';
+import type { Engine } from '../platform/dialect';
 import { centsToText } from '../platform/util';
 import type { Span } from '../money';
 import { journalWhere, withdrawalWhere, type ListFilter } from '../operators';
@@ -128,9 +129,9 @@ function paymentsSource(span: Span, f: ListFilter) {
   };
 }
 
-function withdrawalsSource(span: Span, f: ListFilter) {
+function withdrawalsSource(span: Span, f: ListFilter, engine: Engine) {
   const w = spanWhere('w.created_at', span);
-  const l = withdrawalWhere(withoutPeriod(f));
+  const l = withdrawalWhere(engine, withoutPeriod(f));
   return {
     header: [
       'id',
@@ -258,7 +259,7 @@ export function exportChunks(
   span: Span,
   f: ListFilter,
 ): AsyncGenerator<string> {
-  return chunks(db, SOURCES[name](span, f) as Source<{ id: number }>);
+  return chunks(db, SOURCES[name](span, f, db.engine) as Source<{ id: number }>);
 }
 
 /** The export as a stream that reads a chunk only when the reader has taken the last one. */

@@ -2,6 +2,7 @@
 // search that finds a record by what an operator has at hand (an e-mail or mobile number in
 // part; a referral code, address, hash or id whole).
 import type { Db } from '../platform/db';
+import type { Engine } from '../platform/dialect';
 import type { AuditRow } from '../platform/audit';
 import {
   containsPattern,
@@ -87,13 +88,27 @@ const isId = (q: string) => /^\d{1,15}$/.test(q);
 /** A wallet address or a hash: no e-mail or mobile number looks like one, so none is searched. */
 const isHex = (q: string) => /^0x[0-9a-f]{40,64}$/i.test(q);
 
-/** Members whose e-mail or mobile number holds `q`: a sub-select, so a list can ask for theirs. */
-function membersMatching(q: string): [string, unknown[]] {
+/**
+ * The conditions of a member's e-mail or mobile number holding `q`, on `u`. SQLite's LIKE is
+ * blind to ASCII case as it stands (and its lower() folds ASCII only), so the e-mail is matched
+ * without lower() there, which its scan spends most on; PostgreSQL matches lower(email), which
+ * its trigram index covers. A mobile number holds digits only, so a search without any skips it.
+ */
+function memberText(engine: Engine, q: string, u = 'u'): [string[], unknown[]] {
   const like = containsPattern(q.toLowerCase());
+  const email =
+    engine === 'sqlite' ? `${u}.email LIKE ? ESCAPE '\\'` : `lower(${u}.email) LIKE ? ESCAPE '\\'`;
+  if (!/\d/.test(q)) return [[email], [like]];
   return [
-    `SELECT id FROM users WHERE lower(email) LIKE ? ESCAPE '\\' OR mobile_no LIKE ? ESCAPE '\\'`,
+    [email, `${u}.mobile_no LIKE ? ESCAPE '\\'`],
     [like, like],
   ];
+}
+
+/** Members whose e-mail or mobile number holds `q`: a sub-select, so a list can ask for theirs. */
+function membersMatching(engine: Engine, q: string): [string, unknown[]] {
+  const [alts, params] = memberText(engine, q, 'm');
+  return [`SELECT m.id FROM users m WHERE ${alts.join(' OR ')}`, params];
 }
 
 function byOrder<T>(
@@ -123,7 +138,7 @@ const WITHDRAWALS_FROM = `SELECT w.*, u.name AS user_name, u.email AS user_email
   FROM withdrawals w JOIN users u ON u.id = w.user_id`;
 
 /** The withdrawals' conditions for `f`, shared by their list and their export. */
-export function withdrawalWhere(f: ListFilter): Where {
+export function withdrawalWhere(engine: Engine, f: ListFilter): Where {
   const w = filters(f, {
     status: 'w.status',
     at: 'w.created_at',
@@ -131,7 +146,7 @@ export function withdrawalWhere(f: ListFilter): Where {
     member: 'w.user_id',
   });
   if (f.q) {
-    const [members, mp] = membersMatching(f.q);
+    const [members, mp] = membersMatching(engine, f.q);
     const alts = [`lower(w.upi_id) = ?`, ...(isHex(f.q) ? [] : [`w.user_id IN (${members})`])];
     const params: unknown[] = [f.q.toLowerCase(), ...(isHex(f.q) ? [] : mp)];
     if (isId(f.q)) {
@@ -149,7 +164,7 @@ export function withdrawalWhere(f: ListFilter): Where {
  * part newest first: two reads by id, the cursor's key saying which part it stopped in.
  */
 export async function withdrawalsList(db: Db, f: ListFilter): Promise<Page<ListWithdrawalRow>> {
-  const w = withdrawalWhere(f);
+  const w = withdrawalWhere(db.engine, f);
   if (f.sort === 'pending') {
     const parts = ["w.status = 'pending'", "w.status <> 'pending'"];
     const start = f.after && (f.after.key === 0 || f.after.key === 1) ? f.after.key : 0;
@@ -213,13 +228,9 @@ export async function membersList(db: Db, f: ListFilter): Promise<Page<AdminMemb
     w.params.push(f.memberId);
   }
   if (f.q) {
-    const like = containsPattern(f.q.toLowerCase());
-    const alts = [
-      `lower(u.email) LIKE ? ESCAPE '\\'`,
-      `u.mobile_no LIKE ? ESCAPE '\\'`,
-      'u.own_referral_code = ?',
-    ];
-    const params: unknown[] = [like, like, f.q.toUpperCase()];
+    const [text, tp] = memberText(db.engine, f.q);
+    const alts = [...text, 'u.own_referral_code = ?'];
+    const params: unknown[] = [...tp, f.q.toUpperCase()];
     if (isId(f.q)) {
       alts.unshift('u.id = ?');
       params.unshift(Number(f.q));
@@ -263,16 +274,20 @@ export async function paymentsList(db: Db, f: ListFilter): Promise<Page<AdminPay
     status: 'p.payment_status',
     at: 'p.updated_at',
     amount: 'CAST(ROUND(p.price_amount * 100) AS INTEGER)',
-    member: 'COALESCE(p.user_id, c.user_id)',
   });
+  // The member a payment belongs to: who it counted for, or who claimed its invoice; each an
+  // index read, where COALESCE of the two would be a scan.
+  const ofMembers = (members: string) =>
+    `p.user_id IN (${members}) OR (p.user_id IS NULL AND p.invoice_id IN (
+       SELECT ic.invoice_id FROM invoice_claims ic WHERE ic.user_id IN (${members})))`;
+  if (f.memberId !== null) {
+    w.where.push(ofMembers('?'));
+    w.params.push(f.memberId, f.memberId);
+  }
   if (f.q) {
-    const [members, mp] = membersMatching(f.q);
-    const alts = [
-      'p.invoice_id = ?',
-      'p.order_id = ?',
-      `COALESCE(p.user_id, c.user_id) IN (${members})`,
-    ];
-    const params: unknown[] = [f.q, f.q, ...mp];
+    const [members, mp] = membersMatching(db.engine, f.q);
+    const alts = ['p.invoice_id = ?', 'p.order_id = ?', ofMembers(members)];
+    const params: unknown[] = [f.q, f.q, ...mp, ...mp];
     if (isId(f.q)) {
       alts.unshift('p.payment_id = ?');
       params.unshift(Number(f.q));
@@ -338,7 +353,7 @@ export async function payoutsList(db: Db, f: ListFilter): Promise<Page<ListPayou
     member: 'p.user_id',
   });
   if (f.q) {
-    const [members, mp] = membersMatching(f.q);
+    const [members, mp] = membersMatching(db.engine, f.q);
     const alts = [
       'lower(p.address) = ?',
       'p.batch_id = ?',

@@ -201,6 +201,16 @@ CREATE INDEX IF NOT EXISTS journal_kind ON journal(kind, id);
 CREATE INDEX IF NOT EXISTS operator_audit_subject ON operator_audit(subject);
 `;
 
+const SEARCH_INDEXES = `
+CREATE INDEX IF NOT EXISTS payouts_address ON payouts(lower(address));
+CREATE INDEX IF NOT EXISTS payouts_hash ON payouts(lower(hash));
+CREATE INDEX IF NOT EXISTS payouts_batch ON payouts(batch_id);
+CREATE INDEX IF NOT EXISTS payouts_item ON payouts(item_id);
+CREATE INDEX IF NOT EXISTS purchases_order ON purchases(order_id);
+CREATE INDEX IF NOT EXISTS purchases_unclaimed ON purchases(updated_at, payment_id)
+  WHERE payment_status = 'finished' AND counted_at IS NULL;
+`;
+
 // Journal and audit rows are written once and never changed or removed, whoever asks.
 const APPEND_ONLY = {
   sqlite: ['journal', 'operator_audit']
@@ -678,7 +688,30 @@ export const MIGRATIONS: Migration[] = [
       await db.exec(LIST_INDEXES);
     },
   },
+  {
+    version: 18,
+    name: "indexes of the lists' searches: payouts by address, hash and ids, unclaimed payments; e-mails and mobiles in part where PostgreSQL has pg_trgm",
+    async up(db) {
+      await db.exec(SEARCH_INDEXES);
+      // A search for a part of an e-mail or mobile number reads a trigram index rather than
+      // every member; where the extension cannot be made the search scans, as before.
+      if (db.engine === 'postgres' && (await canMakeTrigrams(db)))
+        await db.exec(`CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX IF NOT EXISTS users_email_trgm ON users USING gin (lower(email) gin_trgm_ops);
+CREATE INDEX IF NOT EXISTS users_mobile_trgm ON users USING gin (mobile_no gin_trgm_ops);`);
+    },
+  },
 ];
+
+/** Whether pg_trgm is installed with the server and this role may add it to the database. */
+async function canMakeTrigrams(db: Db): Promise<boolean> {
+  const row = await db.get<{ ok: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm')
+       AND (EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm')
+         OR has_database_privilege(current_database(), 'CREATE')) AS ok`,
+  );
+  return row?.ok === true;
+}
 
 /** Any number, the same in every process: the lock that makes starting processes take turns. */
 const MIGRATION_LOCK = 7_414_205;

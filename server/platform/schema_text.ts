@@ -131,10 +131,18 @@ async function postgresShape(db: Db): Promise<string> {
       ].join('\n'),
     );
   }
+  const extensions = await db.all<{ extname: string }>(
+    "SELECT extname FROM pg_extension WHERE extname <> 'plpgsql' ORDER BY extname",
+  );
+  for (const e of extensions) out.push(`CREATE EXTENSION ${e.extname};`);
   const functions = await db.all<{ def: string }>(
     `SELECT pg_get_functiondef(p.oid) AS def FROM pg_proc p
      JOIN pg_namespace n ON n.oid = p.pronamespace
-     WHERE n.nspname = 'public' ORDER BY p.proname`,
+     WHERE n.nspname = 'public'
+       -- An extension's own functions (pg_trgm's) come with it, as its CREATE EXTENSION says.
+       AND NOT EXISTS (SELECT 1 FROM pg_depend d
+         WHERE d.classid = 'pg_proc'::regclass AND d.objid = p.oid AND d.deptype = 'e')
+     ORDER BY p.proname`,
   );
   for (const f of functions) out.push(`${f.def.trim()};`);
   return out.join('\n\n');
