@@ -306,6 +306,8 @@ describe('record pages', () => {
     ))!;
     const res = await get(`/admin/members/${id}`);
     expect(res.statusCode).toBe(200);
+    // Markup of the page's own parts (a time, a link) is never shown as text.
+    expect(res.body).not.toContain('&lt;');
     const wallet = (Number(m.wallet_cents) / 100).toFixed(2);
     expect(res.body).toContain(`Wallet ${wallet} USDT; the journal adds up to ${wallet}.`);
     expect(res.body).toContain(`href="/admin/members/${m.referred_by}"`);
@@ -326,6 +328,7 @@ describe('record pages', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(`href="/admin/members/${seed.base + 4}"`);
     expect(res.body).toContain(`scale-${id}`);
+    expect(res.body).not.toContain('&lt;');
     expect(rows(res.body).map((r) => r.What)).toEqual([
       'withdrawal asked',
       'withdrawal approved',

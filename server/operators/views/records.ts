@@ -141,7 +141,7 @@ ${facts([
   [
     'Plan',
     Number(m.subs_id) === 1 && m.plan_name
-      ? `${m.plan_name}, until ${when(m.plan_expires_at)}`
+      ? html`${m.plan_name}, until ${when(m.plan_expires_at)}`
       : 'none',
   ],
   ['Wallet (USDT)', centsToText(m.wallet_cents)],
@@ -239,7 +239,7 @@ ${facts([
   ['Amount (USDT)', centsToText(w.amount_cents)],
   ['Wallet address', w.upi_id],
   ['Asked at', when(w.created_at)],
-  ['Status', w.status === 'pending' ? 'pending' : `${w.status} ${when(w.updated_at)}`],
+  ['Status', w.status === 'pending' ? 'pending' : html`${w.status} ${when(w.updated_at)}`],
   ['Payout', w.status === 'approved' ? payoutCell(v.payout, v.nowMs, v.stuckMs) : 'none'],
 ])}
 ${
