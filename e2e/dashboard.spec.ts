@@ -128,8 +128,9 @@ test('a planted week shows in the dashboard, chosen by keyboard, and its waiting
   await expect(line.locator('xpath=..')).toContainText('7.50 USDT, waiting');
   await tabTo(page, line);
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(new RegExp(`/admin/withdrawals#withdrawal-${week.waiting.id}$`));
-  const row = page.getByRole('row').filter({ has: page.locator(`#withdrawal-${week.waiting.id}`) });
-  await expect(row).toContainText('7.50');
-  await expect(row).toContainText('pending');
+  await expect(page).toHaveURL(new RegExp(`/admin/withdrawals/${week.waiting.id}$`));
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Withdrawal ${week.waiting.id}`);
+  const facts = page.locator('dl.record').first();
+  await expect(facts).toContainText('7.50');
+  await expect(facts).toContainText('pending');
 });

@@ -30,6 +30,18 @@ test('a planted week shows in the charts, day by day, with the books holding', a
   t = await startTestApp();
   const week = await plantWeek(t.db, '2026-11-02', 7);
   const cookie = await breakGlassSession(t);
+  // A reconciliation that found the waiting withdrawal off at the service.
+  const mismatch = {
+    kind: 'payout_not_there',
+    subject: `withdrawal ${week.waiting.id}`,
+    detail: 'the service no longer lists it',
+    withdrawalId: week.waiting.id,
+  };
+  await t.db.run(
+    `INSERT INTO reconciliations (started_at, finished_at, started_by, outcome, mismatches)
+     VALUES (?, ?, 'test', 'mismatches', ?)`,
+    ['2026-12-19T09:00:00.000Z', '2026-12-19T09:01:00.000Z', JSON.stringify([mismatch])],
+  );
   const res = await t.req({
     url: '/admin?period=range&from=2026-11-02&to=2026-11-08',
     headers: { cookie },
@@ -61,7 +73,19 @@ test('a planted week shows in the charts, day by day, with the books holding', a
   const waiting = chartTable(page, 'waiting');
   expect(waiting.at(-1)).toEqual(['7 days or more', '7.50', '1']);
   expect(page).toContain(`>Withdrawal ${week.waiting.id}</a>: 7.50 USDT, waiting 41 days 19 hours`);
-  expect(page).toContain(`href="/admin/withdrawals#withdrawal-${week.waiting.id}"`);
+  // Each line goes to the withdrawal's own page, not to a place in the paginated list.
+  expect(page).toContain(
+    `<a href="/admin/withdrawals/${week.waiting.id}">Withdrawal ${week.waiting.id}</a>`,
+  );
+  expect(page).not.toContain('/admin/withdrawals#');
+  // The run's time in its heading is markup, not escaped text.
+  expect(page).toContain(
+    '<h3>Reconciliation found 1 difference(s) (<span class="when">2026-12-19 09:01 UTC</span>)</h3>',
+  );
+  expect(page).not.toContain('&lt;span');
+  expect(page).toContain(
+    `: <a href="/admin/withdrawals/${week.waiting.id}">withdrawal ${week.waiting.id}</a>, the service no longer lists it`,
+  );
   expect(page).toContain('The books balance');
 
   // Another period reads other days: the planted week is not in the last seven.

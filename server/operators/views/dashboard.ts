@@ -44,10 +44,15 @@ export function ageText(iso: string, nowMs: number): string {
   return unit(minutes, 'minute');
 }
 
+// A withdrawal's own page: the list is paginated, so an old one may not be on its first page.
 const withdrawalLink = (id: number, text: string) =>
-  html`<a href="/admin/withdrawals#withdrawal-${id}">${text}</a>`;
+  html`<a href="/admin/withdrawals/${id}">${text}</a>`;
 
-function group(title: string, lines: SafeHtml[], more?: SafeHtml | false): SafeHtml | false {
+function group(
+  title: SafeHtml | string,
+  lines: SafeHtml[],
+  more?: SafeHtml | false,
+): SafeHtml | false {
   return (
     lines.length > 0 &&
     html`<h3>${title}</h3><ul class="needs">${lines.map((l) => html`<li>${l}</li>`)}</ul>${more}`
@@ -80,7 +85,7 @@ function needsYouNow(v: DashboardView): SafeHtml {
     .slice(0, v.limit)
     .map(
       (m) =>
-        html`<a href="/admin/reconciliation">${m.kind.replace(/_/g, ' ')}</a>: ${m.subject}${m.detail && `, ${m.detail}`}`,
+        html`<a href="/admin/reconciliation">${m.kind.replace(/_/g, ' ')}</a>: ${m.withdrawalId === undefined ? m.subject : withdrawalLink(m.withdrawalId, m.subject)}${m.detail && `, ${m.detail}`}`,
     );
   if (v.findings?.outcome === 'failed')
     findings.unshift(
@@ -101,7 +106,7 @@ function needsYouNow(v: DashboardView): SafeHtml {
     group('Payouts stuck, failed or waiting for you', payouts),
     group('Payments paid and claimed by nobody', stranded),
     group(
-      `Reconciliation found ${mismatches.length} difference(s)${v.findings ? ` (${when(v.findings.at)})` : ''}`,
+      html`Reconciliation found ${mismatches.length} difference(s)${v.findings && html` (${when(v.findings.at)})`}`,
       findings,
       mismatches.length > v.limit &&
         html`<p class="muted"><a href="/admin/reconciliation">See all ${mismatches.length}</a></p>`,
