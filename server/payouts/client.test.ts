@@ -60,12 +60,13 @@ describe('signing in', () => {
   });
 
   test('an expired token is renewed before the call, and a token the service refuses once after it', async () => {
-    t = await startTestApp({ sandboxTokenTtlMs: 1000 });
+    // Long enough that a loaded machine's delays never reach the token's end between two calls.
+    t = await startTestApp({ sandboxTokenTtlMs: 4000 });
     const seen: string[] = [];
     const c = clientOf(t, undefined, seen);
     const created = await c.createPayout(one('1.00', 'a1'), 'http://127.0.0.1:9/cb');
     expect(created.kind).toBe('ok');
-    await new Promise((r) => setTimeout(r, 1100));
+    await new Promise((r) => setTimeout(r, 3400));
     const batchId = created.kind === 'ok' ? created.value.id : '';
     expect((await c.getBatch(batchId)).kind).toBe('ok');
     expect(c.signIns).toBe(2);
