@@ -2,15 +2,14 @@
 // movement, after its writes and before its commit, while another process on the same database
 // lives on. The killed movement leaves nothing behind; done again on the living process it
 // moves the money once, and once more it moves nothing.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../platform/config';
 import { openDatabase, type Db } from '../platform/db';
-import { FORM, until } from '../testing/payouts';
+import { FORM } from '../testing/payouts';
 import { DEMO_REFERRAL_CODE } from '../members/seed';
 import { lastingDatabase } from '../testing/databases';
+import { startServer } from '../testing/server_process';
 import { freePort } from '../testing/ports';
 import {
   bearer,
@@ -33,36 +32,6 @@ import { breakGlassSession } from '../testing/operators';
 jest.setTimeout(240_000);
 
 const ADMIN = 'm'.repeat(24);
-
-/** `server/main.ts` in a process of its own; ready once its banner is out. */
-async function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    detached: true,
-    env: { ...process.env, HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? code)),
-  );
-  await until(
-    async () => output.includes('Ctrl-C stops the server.') || child.exitCode !== null,
-    (ok) => ok,
-    30_000,
-  );
-  if (child.exitCode !== null) throw new Error(`server ended at start:\n${output}`);
-  return {
-    exited,
-    kill: async () => {
-      if (child.exitCode === null && child.signalCode === null)
-        process.kill(-child.pid!, 'SIGKILL');
-      await exited;
-    },
-  };
-}
 
 /** Everything a movement may write, as it stands. */
 async function moneyState(db: Db) {

@@ -1,13 +1,12 @@
 // Exactly once whatever dies when: the backend (its own process) is killed with SIGKILL at each
 // point of sending a payout, then started again, while the payment service (the sandbox, in a
 // process of its own) lives on. Afterwards the service holds one payout per approved withdrawal.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../platform/config';
 import { openDatabase, type Db } from '../platform/db';
 import { lastingDatabase } from '../testing/databases';
+import { startServer } from '../testing/server_process';
 import { bearer, giveMoney, json, newMember, request, VALID_ADDRESS } from '../testing/support';
 import { PayoutClient } from './client';
 import type { PayoutRow } from './store';
@@ -20,37 +19,6 @@ jest.setTimeout(180_000);
 type Database = { databaseUrl: string | null; databasePath: string };
 const dbEnv = (d: Database): Record<string, string> =>
   d.databaseUrl ? { DATABASE_URL: d.databaseUrl } : { DATABASE_PATH: d.databasePath };
-
-/** `server/main.ts` in a process of its own; ready once its banner is out. */
-async function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    detached: true,
-    env: { ...process.env, HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? code)),
-  );
-  await until(
-    async () => output.includes('Ctrl-C stops the server.') || child.exitCode !== null,
-    (ok) => ok,
-    30_000,
-  );
-  if (child.exitCode !== null) throw new Error(`server ended at start:\n${output}`);
-  return {
-    exited,
-    output: () => output,
-    kill: async () => {
-      if (child.exitCode === null && child.signalCode === null)
-        process.kill(-child.pid!, 'SIGKILL');
-      await exited;
-    },
-  };
-}
 
 const SECRET = 'crash-test-ipn-secret';
 // The backends face this service as a live one: keys and merchant account of its own, not the
