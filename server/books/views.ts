@@ -1,7 +1,14 @@
 // The books page (the check and the figures for a period and in total) and one member's journal.
 import { html, join, page, type HtmlPage, type SafeHtml } from '../platform/html';
 import { centsToText } from '../platform/util';
-import type { Check, Figures, JournalKind, JournalRow, Positions, ReceivedLine } from '../money';
+import {
+  kindWords,
+  type Check,
+  type Figures,
+  type JournalRow,
+  type Positions,
+  type ReceivedLine,
+} from '../money';
 import {
   type Role,
   cell,
@@ -146,20 +153,6 @@ ${checkSection(v.check)}
   );
 }
 
-const KIND_WORDS: Record<JournalKind, string> = {
-  opening_balance: 'opening balance',
-  plan_counted: 'plan counted',
-  referral_reward: 'referral reward',
-  daily_earning: 'daily earning',
-  withdrawal_asked: 'withdrawal asked',
-  withdrawal_approved: 'withdrawal approved',
-  withdrawal_rejected: 'withdrawal refused, refunded',
-  payout_sent: 'payout sent',
-  payout_finished: 'payout finished',
-  payout_failed: 'payout failed, refunded',
-  forfeited: 'balance forfeited',
-};
-
 export interface JournalView {
   role: Role;
   member: {
@@ -191,7 +184,7 @@ export function memberJournalPage(v: JournalView): HtmlPage {
     ].filter(Boolean);
     return row([
       cell('When', when(r.created_at)),
-      cell('What', KIND_WORDS[r.kind] ?? r.kind),
+      cell('What', kindWords(r.kind)),
       cell('Amount', usd(r.amount_cents)),
       cell('Effect', r.delta_cents > 0 ? `+${usd(r.delta_cents)}` : usd(r.delta_cents)),
       cell('Balance after', usd(r.balance_after_cents)),

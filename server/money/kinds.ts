@@ -63,6 +63,26 @@ export const KINDS = {
 
 export const JOURNAL_KINDS = Object.keys(KINDS) as JournalKind[];
 
+/** How the operator pages name each kind. */
+const KIND_WORDS: Record<JournalKind, string> = {
+  opening_balance: 'opening balance',
+  plan_counted: 'plan counted',
+  referral_reward: 'referral reward',
+  daily_earning: 'daily earning',
+  withdrawal_asked: 'withdrawal asked',
+  withdrawal_approved: 'withdrawal approved',
+  withdrawal_rejected: 'withdrawal refused, refunded',
+  payout_sent: 'payout sent',
+  payout_finished: 'payout finished',
+  payout_failed: 'payout failed, refunded',
+  forfeited: 'balance forfeited',
+};
+
+/** A kind in the operator's words; a kind this code does not know, as it is stored. */
+export function kindWords(kind: string): string {
+  return isJournalKind(kind) ? KIND_WORDS[kind] : kind;
+}
+
 export function isJournalKind(kind: string): kind is JournalKind {
   return Object.prototype.hasOwnProperty.call(KINDS, kind);
 }

@@ -21,6 +21,11 @@ export function centsToText(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+/** As centsToText, with a "+" before a gain: how a change of a balance reads. */
+export function signedCentsToText(cents: number): string {
+  return cents > 0 ? `+${centsToText(cents)}` : centsToText(cents);
+}
+
 /**
  * Cents of a decimal amount, or null when it is not a finite number with at most two decimals
  * (a withdrawal of 10.005 cannot be paid out exactly, so it is refused rather than rounded).

@@ -1,7 +1,8 @@
 // The journal of every wallet and the payouts, as lists of their own: filtered, sorted and read
 // a page at a time, each row leading to its member and withdrawal.
 import { html, page, type HtmlPage } from '../../platform/html';
-import { centsToText } from '../../platform/util';
+import { kindWords } from '../../money';
+import { centsToText, signedCentsToText } from '../../platform/util';
 import {
   JOURNAL_KINDS,
   PAYOUT_STATES,
@@ -11,22 +12,6 @@ import {
 import { exportHref } from '../list_query';
 import { cell, filterForm, operatorNav, row, tableBody, when } from './parts';
 import { emptyText, pagerOf, type ListView } from './lists';
-
-export const KIND_WORDS: Record<string, string> = {
-  opening_balance: 'opening balance',
-  plan_counted: 'plan counted',
-  referral_reward: 'referral reward',
-  daily_earning: 'daily earning',
-  withdrawal_asked: 'withdrawal asked',
-  withdrawal_approved: 'withdrawal approved',
-  withdrawal_rejected: 'withdrawal refused, refunded',
-  payout_sent: 'payout sent',
-  payout_finished: 'payout finished',
-  payout_failed: 'payout failed, refunded',
-  forfeited: 'balance forfeited',
-};
-
-const signed = (cents: number) => (cents > 0 ? `+${centsToText(cents)}` : centsToText(cents));
 
 export const memberLink = (id: number) =>
   html`<a href="/admin/members/${id}" aria-label="Member ${id}">member ${id}</a>`;
@@ -40,9 +25,9 @@ export function journalListPage(v: ListView<ListJournalRow>): HtmlPage {
       cell('#', r.id),
       cell('When', when(r.created_at)),
       cell('Member', memberLink(Number(r.user_id))),
-      cell('What', KIND_WORDS[r.kind] ?? r.kind),
+      cell('What', kindWords(r.kind)),
       cell('Amount (USDT)', centsToText(r.amount_cents)),
-      cell('Effect', signed(r.delta_cents)),
+      cell('Effect', signedCentsToText(r.delta_cents)),
       cell('Balance after', centsToText(r.balance_after_cents)),
       cell(
         'Cause',
@@ -58,7 +43,7 @@ ${filterForm(
   {
     action: path,
     searchLabel: 'Payment or withdrawal number, or operator',
-    statuses: JOURNAL_KINDS.map((k) => [k, KIND_WORDS[k]] as const),
+    statuses: JOURNAL_KINDS.map((k) => [k, kindWords(k)] as const),
     statusLabel: 'What',
     amountLabel: 'Amount (USDT)',
     memberLabel: 'Member #',

@@ -2,13 +2,14 @@
 // first, each line leading on to the record it names.
 import { html, join, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import type { AuditRow } from '../../platform/audit';
-import { centsToText } from '../../platform/util';
+import { kindWords } from '../../money';
+import { centsToText, signedCentsToText } from '../../platform/util';
 import { type PayoutRow, PAYOUT_STYLE, payoutCell } from '../../payouts';
 import type { AdminPaymentRow } from '../repo';
 import type { ListJournalRow, ListWithdrawalRow } from '../list_repo';
 import type { Role } from '../roles';
 import { cell, operatorNav, row, tableBody, when } from './parts';
-import { KIND_WORDS, memberLink, withdrawalLink } from './ledger_lists';
+import { memberLink, withdrawalLink } from './ledger_lists';
 
 export interface MemberRecord {
   member: {
@@ -45,8 +46,6 @@ export interface MemberRecord {
   referralCount: number;
 }
 
-const signed = (cents: number) => (cents > 0 ? `+${centsToText(cents)}` : centsToText(cents));
-
 function facts(items: [string, SafeHtml | string][]): SafeHtml {
   return html`<dl class="record">${items.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
 }
@@ -59,9 +58,9 @@ function journalTable(rows: ListJournalRow[], empty: string): SafeHtml {
   const lines = rows.map((r) =>
     row([
       cell('When', when(r.created_at)),
-      cell('What', KIND_WORDS[r.kind] ?? r.kind),
+      cell('What', kindWords(r.kind)),
       cell('Amount (USDT)', centsToText(r.amount_cents)),
-      cell('Effect', signed(r.delta_cents)),
+      cell('Effect', signedCentsToText(r.delta_cents)),
       cell('Balance after', centsToText(r.balance_after_cents)),
       cell(
         'Cause',
@@ -200,9 +199,9 @@ export function withdrawalRecordPage(role: Role, v: WithdrawalRecord): HtmlPage 
   const events = [
     ...v.journal.map((j) => ({
       at: j.created_at,
-      what: KIND_WORDS[j.kind] ?? j.kind,
+      what: kindWords(j.kind),
       by: j.operator ?? '',
-      details: html`${signed(j.delta_cents)} USDT, balance after ${centsToText(j.balance_after_cents)}${j.note && html`<br>${j.note}`}`,
+      details: html`${signedCentsToText(j.delta_cents)} USDT, balance after ${centsToText(j.balance_after_cents)}${j.note && html`<br>${j.note}`}`,
     })),
     ...v.trail.map((a) => ({
       at: a.at,
