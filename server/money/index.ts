@@ -3,7 +3,7 @@
 // movements; `moveMoney` is the journal's own door, for tests and tools that need one row.
 export { journalOfMember, moveMoney, MoneyRuleError, walletsOffJournal } from './ledger';
 export type { Cause, JournalKind, JournalRow } from './ledger';
-export { kindWords } from './kinds';
+export { JOURNAL_KINDS, kindWords } from './kinds';
 export * from './movements';
 export * from './books';
 export * from './daily';

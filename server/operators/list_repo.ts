@@ -43,19 +43,8 @@ export const PAYOUT_STATES = [
   'FAILED',
 ] as const;
 export const PAYOUT_SORTS = ['updated', 'amount'] as const;
-export const JOURNAL_KINDS = [
-  'opening_balance',
-  'plan_counted',
-  'referral_reward',
-  'daily_earning',
-  'withdrawal_asked',
-  'withdrawal_approved',
-  'withdrawal_rejected',
-  'payout_sent',
-  'payout_finished',
-  'payout_failed',
-  'forfeited',
-] as const;
+// The journal filter offers every kind the money module knows.
+export { JOURNAL_KINDS } from '../money';
 export const JOURNAL_SORTS = ['newest', 'oldest', 'amount'] as const;
 export const AUDIT_SORTS = ['newest', 'oldest'] as const;
 
