@@ -5,27 +5,13 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { E2E_ADMIN_TOKEN } from './settings';
-import { confirmOnPage } from './operator_steps';
+import { confirmOnPage, outOfTheirCard } from './operator_steps';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 
 /** Nothing on the page is wider than the screen, and nothing runs out of its card. */
 async function expectFitsThePhone(page: Page) {
-  const overflow = await page.evaluate(() => {
-    const out: string[] = [];
-    if (document.documentElement.scrollWidth > window.innerWidth)
-      out.push(`page ${document.documentElement.scrollWidth}px wide`);
-    document.querySelectorAll('.card').forEach((card) => {
-      const box = card.getBoundingClientRect();
-      card.querySelectorAll('*').forEach((el) => {
-        const r = el.getBoundingClientRect();
-        if (r.width > 0 && (r.right > box.right + 0.5 || r.left < box.left - 0.5))
-          out.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 40)}"`);
-      });
-    });
-    return out;
-  });
-  expect(overflow).toEqual([]);
+  expect(await outOfTheirCard(page)).toEqual([]);
 }
 
 test('the operator finds a stranded payment, gives it to its member, and the books balance', async ({

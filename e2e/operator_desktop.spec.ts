@@ -3,11 +3,12 @@
 // passes the accessibility audit and is photographed, as the phone's pages are at 390 px.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expectNoAxeFindings } from './axe';
 import { expect, SCREENSHOT_DIR, test } from './fixtures';
-import { confirmOnPage, openWithdrawals } from './operator_steps';
+import { confirmOnPage, openWithdrawals, outOfTheirCard } from './operator_steps';
+import { askWithdrawal } from './road';
 import { E2E_ADMIN_TOKEN } from './settings';
 
 const ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
@@ -47,38 +48,6 @@ async function brokenWords(page: Page): Promise<string[]> {
   });
 }
 
-/** Elements that run out of their card, or a page wider than the window. */
-async function overflow(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    if (document.documentElement.scrollWidth > window.innerWidth)
-      out.push(`page ${document.documentElement.scrollWidth}px wide`);
-    document.querySelectorAll('.card').forEach((card) => {
-      const box = card.getBoundingClientRect();
-      card.querySelectorAll('*').forEach((el) => {
-        const r = el.getBoundingClientRect();
-        if (r.width > 0 && (r.right > box.right + 0.5 || r.left < box.left - 0.5))
-          out.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 40)}"`);
-      });
-    });
-    return out;
-  });
-}
-
-async function withdrawal(request: APIRequestContext, amount: string): Promise<number> {
-  const login = await (
-    await request.post('/api/login', {
-      data: { email_or_mobile: 'demo@velmora.local', password: 'demo1234' },
-    })
-  ).json();
-  const res = await request.post(
-    `/api/add-withdraw?user_id=${login.user.id}&mobile_no=9876543210&upi_id=${ADDRESS}&amount=${amount}`,
-    { headers: { Authorization: `Bearer ${login.token}` } },
-  );
-  expect(res.status()).toBe(201);
-  return (await res.json()).data.id;
-}
-
 test('the operator pages at 1280 and 1920 px: columns fit their content, no word is broken', async ({
   page,
   request,
@@ -86,8 +55,8 @@ test('the operator pages at 1280 and 1920 px: columns fit their content, no word
   test.setTimeout(120_000);
   // A paid payout (its batch, item and hash in the row) and one waiting for a decision; small,
   // since the demo member's wallet serves every journey of the run.
-  const paid = await withdrawal(request, '1.13');
-  await withdrawal(request, '1.12');
+  const paid = await askWithdrawal(request, '1.13');
+  await askWithdrawal(request, '1.12');
 
   await page.goto('/admin');
   await page.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
@@ -132,7 +101,7 @@ test('the operator pages at 1280 and 1920 px: columns fit their content, no word
       await expect(page.locator('table').first()).toBeVisible();
       const what = `the operator's ${name} page at ${width} px`;
       expect.soft(await brokenWords(page), `${what}: words broken inside`).toEqual([]);
-      expect.soft(await overflow(page), `${what}: out of its card`).toEqual([]);
+      expect.soft(await outOfTheirCard(page), `${what}: out of its card`).toEqual([]);
       // The card uses the window's width, not a column of about 1000 px in the middle.
       const card = (await page.locator('.card').first().boundingBox())!;
       expect.soft(card.width, `${what}: the card's width`).toBeGreaterThan(width - 120);

@@ -5,15 +5,15 @@
 // 1920 px.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { openDatabase } from '../server/platform/db';
 import { seedScale } from '../server/testing/scale_seed';
 import { expectOperatorPageAccessible } from './axe';
 import { expect, SCREENSHOT_DIR, test } from './fixtures';
+import { askWithdrawal } from './road';
 import { E2E_ADMIN_TOKEN, e2eDatabasePath } from './settings';
 
-const ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 /** 2025-01-01: the planted members are long before anything the other journeys look at. */
 const LONG_AGO = 1_735_689_600;
 
@@ -29,20 +29,6 @@ async function photograph(page: Page, name: string) {
     });
   }
   if (size) await page.setViewportSize(size);
-}
-
-async function askWithdrawal(request: APIRequestContext, amount: string): Promise<number> {
-  const login = await (
-    await request.post('/api/login', {
-      data: { email_or_mobile: 'demo@velmora.local', password: 'demo1234' },
-    })
-  ).json();
-  const res = await request.post(
-    `/api/add-withdraw?user_id=${login.user.id}&mobile_no=9876543210&upi_id=${ADDRESS}&amount=${amount}`,
-    { headers: { Authorization: `Bearer ${login.token}` } },
-  );
-  expect(res.status()).toBe(201);
-  return (await res.json()).data.id;
 }
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Operator pages' });

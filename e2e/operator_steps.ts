@@ -25,3 +25,21 @@ export async function openWithdrawals(page: Page): Promise<void> {
     .click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Withdrawals');
 }
+
+/** Elements that run out of their card, or a page wider than the window. */
+export async function outOfTheirCard(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth)
+      out.push(`page ${document.documentElement.scrollWidth}px wide`);
+    document.querySelectorAll('.card').forEach((card) => {
+      const box = card.getBoundingClientRect();
+      card.querySelectorAll('*').forEach((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && (r.right > box.right + 0.5 || r.left < box.left - 0.5))
+          out.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 40)}"`);
+      });
+    });
+    return out;
+  });
+}

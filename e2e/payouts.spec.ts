@@ -1,26 +1,24 @@
 // Approval pays: the operator approves on /admin, the sandbox pays the payout (its own operator
 // page says when, at the test's word), /admin follows it to FINISHED with a hash or to FAILED,
 // and the member sees "approved" in LEDGER, or red with the amount back in WALLET.
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, expectShotAtRest, test } from './fixtures';
-import { apiSignIn, DEMO, openTab, PAYOUT_ADDRESS, startSignedIn, userDetails } from './road';
+import {
+  apiSignIn,
+  askWithdrawal,
+  DEMO,
+  openTab,
+  PAYOUT_ADDRESS,
+  startSignedIn,
+  userDetails,
+} from './road';
 import { confirmOnPage, openWithdrawals } from './operator_steps';
 import { E2E_ADMIN_TOKEN } from './settings';
 
 // The sandbox's merchant account (its defaults), which signs in on the sandbox's payout page.
 const MERCHANT =
   'Basic ' + Buffer.from('merchant@sandbox.local:sandbox-payouts-1234').toString('base64');
-
-async function askWithdrawal(request: APIRequestContext, amount: string) {
-  const session = await apiSignIn(request, DEMO.email, DEMO.password);
-  const res = await request.post(
-    `/api/add-withdraw?user_id=${session.id}&mobile_no=${DEMO.mobile}&upi_id=${PAYOUT_ADDRESS}&amount=${amount}`,
-    { headers: { Authorization: `Bearer ${session.token}` } },
-  );
-  expect(res.status()).toBe(201);
-  return (await res.json()).data.id as number;
-}
 
 async function approveOnAdmin(context: BrowserContext, withdrawalId: number): Promise<Page> {
   const admin = await context.newPage();

@@ -3,7 +3,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect } from './fixtures';
-import { signIn as typeSignIn, tab } from './helpers';
+import { DEMO, signIn as typeSignIn, tab } from './helpers';
 
 export { DEMO, openRegistration, openTab, register, tab } from './helpers';
 
@@ -132,4 +132,15 @@ export async function payInvoice(
 /** The stored profile's value of `key` as the app keeps it in the browser ("s:text", "i:7"). */
 export async function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`prefs.${k}`), key);
+}
+
+/** The demo member asks for a withdrawal of `amount` USDT to PAYOUT_ADDRESS; its id. */
+export async function askWithdrawal(request: APIRequestContext, amount: string) {
+  const session = await apiSignIn(request, DEMO.email, DEMO.password);
+  const res = await request.post(
+    `/api/add-withdraw?user_id=${session.id}&mobile_no=${DEMO.mobile}&upi_id=${PAYOUT_ADDRESS}&amount=${amount}`,
+    { headers: { Authorization: `Bearer ${session.token}` } },
+  );
+  expect(res.status()).toBe(201);
+  return (await res.json()).data.id as number;
 }
