@@ -1,8 +1,9 @@
 // The operator console at a real business's size: 1,000,000 members, 3,000,000 journal rows,
 // 500,000 withdrawals and 500,000 payments, written by set-based SQL, on PostgreSQL (a throw-away
 // cluster) and on SQLite. Prints the time to first byte and to the last of the dashboard, each
-// list's first and a deep page, searches and filters, a member's and a withdrawal's page, and a
-// full journal export's time and the server's peak memory growth; then each list query's plan.
+// list's first and a deep page, searches and filters, a member's, a withdrawal's and a payment's
+// page, and a full journal export's time and the server's peak memory growth; then each list
+// query's plan and the payment page's.
 // Targets: every page under 300 ms, the export under 100 MB of growth.
 //
 //   npm run bench -- --only=console_scale         the full size (minutes; the machine is shared)
@@ -36,6 +37,7 @@ import {
   withdrawalsList,
 } from '../server/operators/list_repo';
 import { listFilterOf } from '../server/operators/list_query';
+import { paymentRecord } from '../server/operators/records';
 import { startBackend, type Proc } from './support/procs';
 import { createDatabase, tempDir } from './support/seed';
 import { printTable, verdict } from './support/table';
@@ -170,6 +172,7 @@ async function pagesOf(db: Db, s: ScaleSeed): Promise<[string, string][]> {
       `/admin/journal?after=${cursor(Number(firstJournal.id) + 60, Number(firstJournal.id) + 60)}`,
     ],
     ['journal, one member and kind', `/admin/journal?member=${memberId}&status=daily_earning`],
+    ['journal, search a payment id', `/admin/journal?q=${p.payment_id}`],
     ['audit trail, first page', '/admin/audit'],
     [
       'audit trail, deep page',
@@ -177,11 +180,15 @@ async function pagesOf(db: Db, s: ScaleSeed): Promise<[string, string][]> {
     ],
     ["a member's page", `/admin/members/${memberId}`],
     ["a withdrawal's page", `/admin/withdrawals/${approved.id}`],
+    ["a payment's page", `/admin/payments/${p.payment_id}`],
   ];
 }
 
-/** A Db that explains each statement instead of running it (what the lists would ask). */
-function explaining(db: Db, plans: string[]): Db {
+/**
+ * A Db that explains each statement instead of running it (what the lists would ask), or, with
+ * `run`, before running it (a record page, whose later statements take the first's rows).
+ */
+function explaining(db: Db, plans: string[], run = false): Db {
   const explain = async (sql: string, params: Params = []) => {
     const rows =
       db.engine === 'postgres'
@@ -198,11 +205,14 @@ function explaining(db: Db, plans: string[]): Db {
     ...db,
     engine: db.engine,
     forUpdate: db.forUpdate,
-    all: explain as Db['all'],
-    get: async (sql: string, params?: Params) => {
+    all: (async (sql: string, params?: Params) => {
       await explain(sql, params);
-      return undefined;
-    },
+      return run ? db.all(sql, params) : [];
+    }) as Db['all'],
+    get: (async (sql: string, params?: Params) => {
+      await explain(sql, params);
+      return run ? db.get(sql, params) : undefined;
+    }) as Db['get'],
   } as Db;
 }
 
@@ -242,6 +252,14 @@ async function printPlans(db: Db, engine: string, pages: [string, string][]) {
       explaining(db, plans),
       listFilterOf(query, { sorts: sorts[list], statuses: statuses[list] }),
     );
+    console.log(`\n${name}:\n${plans.map((p) => p.replace(/^/gm, '    ')).join('\n    --\n')}`);
+  }
+  for (const [name, url] of pages) {
+    const id = /^\/admin\/payments\/(\d+)$/.exec(url)?.[1];
+    if (!id) continue;
+    const plans: string[] = [];
+    if (!(await paymentRecord(explaining(db, plans, true), Number(id))))
+      throw new Error(`${name}: payment ${id} not found`);
     console.log(`\n${name}:\n${plans.map((p) => p.replace(/^/gm, '    ')).join('\n    --\n')}`);
   }
 }

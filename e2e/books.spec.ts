@@ -1,11 +1,14 @@
 // The operator puts a stranded payment right: a member paid, the phone lost the payment before
-// reporting it, and the operator gives it to the member; the books then still balance. The
-// operator pages are read on a phone, so none may run wider than its screen.
+// reporting it, and the operator, led from the dashboard to the payment's own page, gives it to
+// the member; the payment's page then shows what it counted, two steps from the dashboard, and
+// the books still balance. The operator pages are read on a phone, so none may run wider than
+// its screen.
 import type { Page } from '@playwright/test';
 
+import { expectOperatorPageAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { E2E_ADMIN_TOKEN } from './settings';
-import { confirmOnPage, outOfTheirCard } from './operator_steps';
+import { confirmOnPage, outOfTheirCard, photograph } from './operator_steps';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 
@@ -58,7 +61,21 @@ test('the operator finds a stranded payment, gives it to its member, and the boo
   await page.goto('/admin');
   await page.getByLabel('Admin token').fill(E2E_ADMIN_TOKEN);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('link', { name: 'Payments' }).click();
+  const id = String(payment.payment_id);
+
+  // "Needs you now" leads to the payment's own page, and that page to where it is given.
+  await page
+    .getByRole('region', { name: 'Needs you now' })
+    .getByRole('link', { name: `Payment ${id}`, exact: true })
+    .click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Payment ${id}`);
+  const facts = page.locator('dl.record');
+  await expect(facts).toContainText('Gold, 100.00 USD');
+  await expect(facts).toContainText('yes: paid and claimed by nobody');
+  await expectFitsThePhone(page);
+  await expectOperatorPageAccessible(page, "a stranded payment's page");
+  await photograph(page, 'payment-stranded');
+  await page.getByRole('link', { name: 'Give it to its member' }).click();
   const stranded = page.getByRole('region', { name: 'Paid, claimed by nobody' });
   const row = stranded.getByRole('row').filter({ hasText: String(payment.payment_id) });
   await expect(row).toContainText('ORDER_3_');
@@ -77,6 +94,35 @@ test('the operator finds a stranded payment, gives it to its member, and the boo
   ).toHaveCount(0);
   await expect(page.getByRole('row').filter({ hasText: email })).toContainText('counted');
   await expectFitsThePhone(page);
+
+  // Two steps from the dashboard: the payments tab, then the payment's row.
+  const tabs = page.getByRole('navigation', { name: 'Operator pages' });
+  await tabs.getByRole('link', { name: 'Dashboard' }).click();
+  await tabs.getByRole('link', { name: 'Payments' }).click();
+  await page.getByRole('link', { name: `Payment ${id}`, exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Payment ${id}`);
+  await expect(facts).toContainText(/counted \d{4}-\d\d-\d\d/);
+  await expect(facts).toContainText(email);
+  await expect(
+    page
+      .getByRole('region', { name: 'Journal' })
+      .getByRole('row')
+      .filter({ hasText: 'plan counted' }),
+  ).toContainText('given: the phone lost the payment before reporting it');
+  await expect(
+    page
+      .getByRole('region', { name: "Operators' actions" })
+      .getByRole('row')
+      .filter({ hasText: 'give payment' }),
+  ).toBeVisible();
+  await expectFitsThePhone(page);
+  await expectOperatorPageAccessible(page, "a counted payment's page");
+  await photograph(page, 'payment-counted');
+  await facts
+    .getByRole('link', { name: `Member ${member.user.id}`, exact: true })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Member ${member.user.id}`);
 
   const details = await (
     await request.get(`/api/get-user-details?user_id=${member.user.id}`, {

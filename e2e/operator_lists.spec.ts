@@ -3,33 +3,18 @@
 // history, the withdrawals narrowed by the filters (opened by keyboard), the journal and the
 // payouts of that member. Each page is audited with axe and photographed at 390, 1280 and
 // 1920 px.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { openDatabase } from '../server/platform/db';
 import { seedScale } from '../server/testing/scale_seed';
 import { expectOperatorPageAccessible } from './axe';
-import { expect, SCREENSHOT_DIR, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { photograph } from './operator_steps';
 import { askWithdrawal } from './road';
 import { E2E_ADMIN_TOKEN, e2eDatabasePath } from './settings';
 
 /** 2025-01-01: the planted members are long before anything the other journeys look at. */
 const LONG_AGO = 1_735_689_600;
-
-async function photograph(page: Page, name: string) {
-  const size = page.viewportSize();
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const width of [390, 1280, 1920]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 1000 });
-    await page.screenshot({
-      path: path.join(SCREENSHOT_DIR, `operator-${name}-${width}.png`),
-      fullPage: true,
-      animations: 'disabled',
-    });
-  }
-  if (size) await page.setViewportSize(size);
-}
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Operator pages' });
 

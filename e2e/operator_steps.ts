@@ -1,7 +1,9 @@
 // Steps of the operator pages that more than one journey takes.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { expect } from './fixtures';
+import { expect, SCREENSHOT_DIR } from './fixtures';
 
 /**
  * The confirmation every money-moving button leads to: it shows the amount and the address, and
@@ -42,4 +44,19 @@ export async function outOfTheirCard(page: Page): Promise<string[]> {
     });
     return out;
   });
+}
+
+/** The whole page at a phone's and two desktop widths, as e2e/screenshots/operator-<name>-<width>.png. */
+export async function photograph(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const width of [390, 1280, 1920]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 1000 });
+    await page.screenshot({
+      path: path.join(SCREENSHOT_DIR, `operator-${name}-${width}.png`),
+      fullPage: true,
+      animations: 'disabled',
+    });
+  }
+  if (size) await page.setViewportSize(size);
 }

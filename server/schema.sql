@@ -1,7 +1,7 @@
 -- The database's shape once every migration has run, as each engine holds it. Written by
 -- `npm run schema` from freshly migrated databases; a test fails when it is stale. Only to
 -- read: the schema changes by a new migration.
--- The last migration: 18, indexes of the lists' searches: payouts by address, hash and ids, unclaimed payments; e-mails and mobiles in part where PostgreSQL has pg_trgm.
+-- The last migration: 19, a payment's journal rows and an operator's audit lines found by index.
 
 -- ======== SQLite ========
 
@@ -46,6 +46,7 @@ CREATE TABLE journal (
 );
 CREATE INDEX journal_created ON journal(created_at);
 CREATE INDEX journal_kind ON journal(kind, id);
+CREATE INDEX journal_payment ON journal(payment_id) WHERE payment_id IS NOT NULL;
 CREATE INDEX journal_user ON journal(user_id, id);
 CREATE INDEX journal_withdrawal ON journal(withdrawal_id);
 CREATE TRIGGER journal_kind_known BEFORE INSERT ON journal
@@ -151,6 +152,7 @@ CREATE TABLE operator_audit (
   operator_id INTEGER
 );
 CREATE INDEX operator_audit_at ON operator_audit(at);
+CREATE INDEX operator_audit_operator ON operator_audit(operator_id, id);
 CREATE INDEX operator_audit_subject ON operator_audit(subject);
 CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit
 BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
@@ -400,6 +402,7 @@ CREATE TABLE journal (
 );
 CREATE INDEX journal_created ON public.journal USING btree (created_at);
 CREATE INDEX journal_kind ON public.journal USING btree (kind, id);
+CREATE INDEX journal_payment ON public.journal USING btree (payment_id) WHERE (payment_id IS NOT NULL);
 CREATE INDEX journal_user ON public.journal USING btree (user_id, id);
 CREATE INDEX journal_withdrawal ON public.journal USING btree (withdrawal_id);
 CREATE TRIGGER journal_append_only BEFORE DELETE OR UPDATE ON public.journal FOR EACH ROW EXECUTE FUNCTION refuse_change_of_append_only();
@@ -510,6 +513,7 @@ CREATE TABLE operator_audit (
   CONSTRAINT operator_audit_pkey PRIMARY KEY (id)
 );
 CREATE INDEX operator_audit_at ON public.operator_audit USING btree (at);
+CREATE INDEX operator_audit_operator ON public.operator_audit USING btree (operator_id, id);
 CREATE INDEX operator_audit_subject ON public.operator_audit USING btree (subject);
 CREATE TRIGGER operator_audit_append_only BEFORE DELETE OR UPDATE ON public.operator_audit FOR EACH ROW EXECUTE FUNCTION refuse_change_of_append_only();
 CREATE TRIGGER operator_audit_no_truncate BEFORE TRUNCATE ON public.operator_audit FOR EACH STATEMENT EXECUTE FUNCTION refuse_change_of_append_only();

@@ -15,9 +15,11 @@ import {
   errorLine,
   LIST_LIMIT,
   operatorNav,
+  paymentLink,
   row,
   tableBody,
   when,
+  withdrawalLink,
 } from '../operators';
 
 const usd = (cents: number) => centsToText(cents);
@@ -177,8 +179,8 @@ export function memberJournalPage(v: JournalView): HtmlPage {
       : html`member ${member.id} <span class="muted">deleted ${when(member.deleted_at)}</span>`;
   const lines = v.rows.map((r) => {
     const cause = [
-      r.payment_id === null ? '' : `payment ${r.payment_id}`,
-      r.withdrawal_id === null ? '' : `withdrawal ${r.withdrawal_id}`,
+      r.payment_id === null ? '' : paymentLink(Number(r.payment_id)),
+      r.withdrawal_id === null ? '' : withdrawalLink(Number(r.withdrawal_id)),
       r.operator === null ? '' : `by ${r.operator}`,
       r.note ?? '',
     ].filter(Boolean);

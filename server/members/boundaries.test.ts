@@ -2,7 +2,7 @@
 // its price, call an arbitrary address, send a payer elsewhere, keep stale sessions, and so on.
 import http from 'node:http';
 import { loadConfig } from '../platform/config';
-import { coversCents } from '../payments/amounts';
+import { coversCents } from '../platform/amounts';
 import { hashPassword } from '../platform/passwords';
 import { setPasswordHash } from './repos/users';
 import { listenServer } from '../testing/ports';

@@ -268,6 +268,14 @@ describe('sessions', () => {
       ['sign-in', 'eve@example.test'],
       ['set-up', 'eve@example.test'],
     ]);
+    // The list leads to each account's own lines of the trail, and to nobody else's.
+    expect(list).toContain(
+      `href="/admin/audit?member=${eve.id}" aria-label="Audit trail of eve@example.test"`,
+    );
+    const trail = (await get(`/admin/audit?member=${eve.id}`, owner.cookie)).body;
+    const actors = [...trail.matchAll(/data-label="Operator"><div>([^<\s]*)/g)].map((m) => m[1]);
+    expect(actors.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(actors)).toEqual(new Set(['eve@example.test']));
   });
 
   test('the only owner cannot be disabled or demoted; a new set-up link drops the old factor', async () => {

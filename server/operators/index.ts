@@ -13,5 +13,6 @@ export {
   tableBody,
   when,
 } from './views/parts';
+export { paymentLink, withdrawalLink } from './views/ledger_lists';
 export { listFilterOf, type ListFilter } from './list_query';
 export { JOURNAL_KINDS, journalWhere, WITHDRAWAL_STATUSES, withdrawalWhere } from './list_repo';

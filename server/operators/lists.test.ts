@@ -313,7 +313,7 @@ describe('record pages', () => {
     expect(res.body).toContain(`href="/admin/members/${m.referred_by}"`);
     expect(res.body).toContain(`href="/admin/withdrawals/${seed.withdrawalBase + 12}"`);
     expect(res.body).toContain(`href="/admin/journal?member=${id}"`);
-    expect(res.body).toContain(`>${seed.paymentBase + 12}<br>`);
+    expect(res.body).toContain(`href="/admin/payments/${seed.paymentBase + 12}"`);
     const referred = await t.db.all<{ id: number }>('SELECT id FROM users WHERE referred_by = ?', [
       seed.base + 3,
     ]);

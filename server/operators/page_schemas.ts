@@ -176,6 +176,19 @@ export const pageSchemas: Record<string, RouteSchema> = {
       404: html('No such member'),
     },
   },
+  'GET /admin/payments/:id': {
+    summary:
+      "A payment's page: what the service says of it, its plan, member, journal rows and referral reward",
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({ id: text("The payment's id at the payment service") }),
+    produces: ['text/html'],
+    response: {
+      200: html('The payment'),
+      401: html('No operator session'),
+      404: html('No such payment'),
+    },
+  },
   'GET /admin/withdrawals/:id': {
     summary: "A withdrawal's page: its member, approvals and its payout's whole history",
     tags: OPERATOR,

@@ -1,5 +1,6 @@
-// A record's own page: a member with everything that touched their wallet, and a withdrawal
-// with its payout's whole history. Each reads a few rows by index, whatever the tables hold.
+// A record's own page: a member with everything that touched their wallet, a withdrawal with
+// its payout's whole history, and a payment with what it bought and credited. Each reads a few
+// rows by index, whatever the tables hold.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import type { Db } from '../platform/db';
@@ -7,9 +8,15 @@ import type { AuditRow } from '../platform/audit';
 import { parseId } from '../platform/util';
 import { payoutsOf } from '../payouts';
 import type { OperatorPages } from './lists';
-import type { AdminPaymentRow } from './repo';
+import { orderOf, type AdminPaymentRow } from './repo';
 import type { ListJournalRow, ListWithdrawalRow } from './list_repo';
-import { memberRecordPage, withdrawalRecordPage, type MemberRecord } from './views/records';
+import {
+  memberRecordPage,
+  paymentRecordPage,
+  withdrawalRecordPage,
+  type MemberRecord,
+  type PaymentRecord,
+} from './views/records';
 import { notFoundPage } from './views/parts';
 
 /** Rows of each kind a record page shows; its links lead to the whole list. */
@@ -75,6 +82,57 @@ async function memberRecord(db: Db, id: number): Promise<MemberRecord | null> {
   };
 }
 
+/**
+ * A payment by its id at the payment service, the key every list and journal row uses: its row
+ * and claim, its plan, the member and referrer, its journal rows and the operators' actions.
+ */
+export async function paymentRecord(db: Db, id: number): Promise<PaymentRecord | null> {
+  const p = await db.get<PaymentRecord['p']>(
+    `SELECT p.payment_id, p.invoice_id, p.order_id, p.payment_status, p.price_amount,
+         p.pay_currency, p.user_id, p.plan_id, p.referrer_id, p.reward_cents, p.counted_at,
+         p.updated_at, c.user_id AS claimant_id, c.claimed_at
+       FROM purchases p LEFT JOIN invoice_claims c ON c.invoice_id = p.invoice_id
+       WHERE p.payment_id = ?`,
+    [id],
+  );
+  if (!p) return null;
+  const order = orderOf(p.order_id);
+  // The plan it counted for, or else the one its order names.
+  const planId = p.plan_id ?? order?.planId ?? null;
+  const memberId = p.user_id ?? p.claimant_id;
+  const person = (userId: number | null) =>
+    userId === null
+      ? Promise.resolve(undefined)
+      : db.get<NonNullable<PaymentRecord['member']>>(
+          'SELECT id, name, email, mobile_no, deleted_at FROM users WHERE id = ?',
+          [userId],
+        );
+  const [plan, member, referrer, journal, trail] = await Promise.all([
+    planId === null
+      ? Promise.resolve(undefined)
+      : db.get<NonNullable<PaymentRecord['plan']>>(
+          'SELECT plan_name, price_cents FROM plans WHERE id = ?',
+          [planId],
+        ),
+    person(memberId === null ? null : Number(memberId)),
+    person(p.referrer_id === null ? null : Number(p.referrer_id)),
+    db.all<ListJournalRow>('SELECT * FROM journal WHERE payment_id = ? ORDER BY id', [id]),
+    db.all<AuditRow>('SELECT * FROM operator_audit WHERE subject = ? ORDER BY id', [
+      `payment ${id}`,
+    ]),
+  ]);
+  return {
+    p,
+    invoiceMadeAt: order?.madeAt ?? null,
+    plan: plan ?? null,
+    member: member ?? null,
+    memberId: memberId === null ? null : Number(memberId),
+    referrer: referrer ?? null,
+    journal,
+    trail,
+  };
+}
+
 export function registerRecordRoutes(app: FastifyInstance, ctx: Ctx, pages: OperatorPages): void {
   app.get('/admin/members/:id', pages.requires('viewer'), async (request, reply) => {
     const who = pages.who(request);
@@ -83,6 +141,14 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
     if (!record)
       return pages.html(reply, 404, notFoundPage('There is no member with that number.'));
     return pages.html(reply, 200, memberRecordPage(who.role, record));
+  });
+
+  app.get('/admin/payments/:id', pages.requires('viewer'), async (request, reply) => {
+    const who = pages.who(request);
+    const id = parseId((request.params as { id: string }).id);
+    const record = id === null ? null : await ctx.db.readTogether((db) => paymentRecord(db, id));
+    if (!record) return pages.html(reply, 404, notFoundPage('There is no payment with that id.'));
+    return pages.html(reply, 200, paymentRecordPage(who.role, record));
   });
 
   app.get('/admin/withdrawals/:id', pages.requires('viewer'), async (request, reply) => {

@@ -180,7 +180,7 @@ const STRANDED = `FROM purchases p
     AND NOT EXISTS (SELECT 1 FROM invoice_claims c WHERE c.invoice_id = p.invoice_id)`;
 
 /** The plan and the time (ms) an order id `ORDER_<plan>_<millis>` names, as the app makes it. */
-function orderOf(orderId: string | null): { planId: number; madeAt: string | null } | null {
+export function orderOf(orderId: string | null): { planId: number; madeAt: string | null } | null {
   const m = /^ORDER_([1-9]\d{0,9})_(\d{1,15})$/.exec(orderId ?? '');
   if (!m) return null;
   const at = new Date(Number(m[2]));

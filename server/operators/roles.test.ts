@@ -23,6 +23,7 @@ const ROUTES: [string, string, string, Need][] = [
   ['GET', '/admin/openapi.json', '/admin/openapi.json', 'viewer'],
   ['GET', '/admin/members/:id', '/admin/members/1', 'viewer'],
   ['GET', '/admin/withdrawals/:id', '/admin/withdrawals/1', 'viewer'],
+  ['GET', '/admin/payments/:id', '/admin/payments/1', 'viewer'],
   ['POST', '/admin/reconciliation/run', '/admin/reconciliation/run', 'approver'],
   ['GET', '/admin/payments/:id/give', '/admin/payments/999999/give', 'approver'],
   ['POST', '/admin/payments/:id/give', '/admin/payments/999999/give', 'approver'],

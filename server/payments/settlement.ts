@@ -1,6 +1,6 @@
 import type { Db } from '../platform/db';
 import { randomInt } from 'node:crypto';
-import { coversCents } from './amounts';
+import { coversCents } from '../platform/amounts';
 import {
   claimInvoice,
   findUserById,

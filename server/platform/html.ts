@@ -87,7 +87,7 @@ details.filters{margin:0 0 12px}details.filters summary{cursor:pointer;padding:4
 .filter-grid input,.filter-grid select{width:100%;padding:9px 10px;border:1px solid #b9b0cc;border-radius:8px;font:inherit;color:inherit;background:#fff}
 select:focus-visible,summary:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
 nav.pager{display:flex;flex-wrap:wrap;gap:8px 16px;margin:12px 0}
-dl.record{grid-template-columns:max-content minmax(0,1fr)}
+dl.record{grid-template-columns:max-content minmax(0,1fr)}dl.record dd{word-break:normal;overflow-wrap:anywhere}
 @media (max-width:640px){main{margin:16px auto;padding:0 8px}.card{padding:16px}form.give{min-width:0}td.decision form.give{display:block}}
 .when{white-space:nowrap}
 /* On a desktop a table's columns take the width of their longest word, so no word is cut inside;

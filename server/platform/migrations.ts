@@ -701,6 +701,17 @@ CREATE INDEX IF NOT EXISTS users_email_trgm ON users USING gin (lower(email) gin
 CREATE INDEX IF NOT EXISTS users_mobile_trgm ON users USING gin (mobile_no gin_trgm_ops);`);
     },
   },
+  {
+    version: 19,
+    name: "a payment's journal rows and an operator's audit lines found by index",
+    // A payment's page and the journal searched by a payment id read its rows by this index;
+    // most rows (daily earnings, withdrawals) name no payment and are left out of it. The
+    // audit trail of one operator account is read newest first by the second.
+    async up(db) {
+      await db.exec(`CREATE INDEX IF NOT EXISTS journal_payment ON journal(payment_id) WHERE payment_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS operator_audit_operator ON operator_audit(operator_id, id);`);
+    },
+  },
 ];
 
 /** Whether pg_trgm is installed with the server and this role may add it to the database. */

@@ -78,7 +78,7 @@ function needsYouNow(v: DashboardView): SafeHtml {
   });
   const stranded = v.stranded.map(
     (p) =>
-      html`<a href="/admin/payments#payment-${p.payment_id}">Payment ${p.payment_id}</a>: ${p.price_amount === null ? '' : `${p.price_amount.toFixed(2)} USD, `}paid ${when(p.updated_at)}, claimed by nobody`,
+      html`<a href="/admin/payments/${p.payment_id}">Payment ${p.payment_id}</a>: ${p.price_amount === null ? '' : `${p.price_amount.toFixed(2)} USD, `}paid ${when(p.updated_at)}, claimed by nobody`,
   );
   const mismatches = v.findings?.mismatches ?? [];
   const findings = mismatches

@@ -17,6 +17,8 @@ export const memberLink = (id: number) =>
   html`<a href="/admin/members/${id}" aria-label="Member ${id}">member ${id}</a>`;
 export const withdrawalLink = (id: number) =>
   html`<a href="/admin/withdrawals/${id}" aria-label="Withdrawal ${id}">withdrawal ${id}</a>`;
+export const paymentLink = (id: number) =>
+  html`<a href="/admin/payments/${id}" aria-label="Payment ${id}">payment ${id}</a>`;
 
 export function journalListPage(v: ListView<ListJournalRow>): HtmlPage {
   const path = '/admin/journal';
@@ -31,7 +33,7 @@ export function journalListPage(v: ListView<ListJournalRow>): HtmlPage {
       cell('Balance after', centsToText(r.balance_after_cents)),
       cell(
         'Cause',
-        html`${r.payment_id !== null && html`payment ${r.payment_id}<br>`}${r.withdrawal_id !== null && html`${withdrawalLink(Number(r.withdrawal_id))}<br>`}${r.operator !== null && html`by ${r.operator}<br>`}${r.note ?? ''}`,
+        html`${r.payment_id !== null && html`${paymentLink(Number(r.payment_id))}<br>`}${r.withdrawal_id !== null && html`${withdrawalLink(Number(r.withdrawal_id))}<br>`}${r.operator !== null && html`by ${r.operator}<br>`}${r.note ?? ''}`,
       ),
     ]),
   );

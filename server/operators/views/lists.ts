@@ -161,7 +161,7 @@ function strandedSection(stranded: StrandedPaymentRow[]): SafeHtml {
     return row([
       cell(
         'Payment',
-        html`<span id="payment-${id}">${id}</span><br><span class="muted">invoice ${p.invoice_id}</span>`,
+        html`<a id="payment-${id}" href="/admin/payments/${id}" aria-label="Payment ${id}">${id}</a><br><span class="muted">invoice ${p.invoice_id}</span>`,
       ),
       cell('Paid', when(p.updated_at)),
       cell(
@@ -205,7 +205,10 @@ export function paymentsPage(
       ? html`counted ${when(p.counted_at)}${p.plan_name && html`<br><span class="muted">${p.plan_name}</span>`}`
       : html`<span class="muted">not counted</span>`;
     return row([
-      cell('Payment', html`${p.payment_id}<br><span class="muted">invoice ${p.invoice_id}</span>`),
+      cell(
+        'Payment',
+        html`<a href="/admin/payments/${p.payment_id}" aria-label="Payment ${p.payment_id}">${p.payment_id}</a><br><span class="muted">invoice ${p.invoice_id}</span>`,
+      ),
       cell('Updated', when(p.updated_at)),
       cell(
         'Member',

@@ -1,15 +1,16 @@
-// A member's page and a withdrawal's page: the record's facts, then what touched it, newest
-// first, each line leading on to the record it names.
+// A member's, a withdrawal's and a payment's page: the record's facts, then what touched it,
+// each line leading on to the record it names.
 import { html, join, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import type { AuditRow } from '../../platform/audit';
 import { kindWords } from '../../money';
+import { coversCents } from '../../platform/amounts';
 import { centsToText, signedCentsToText } from '../../platform/util';
 import { type PayoutRow, PAYOUT_STYLE, payoutCell } from '../../payouts';
 import type { AdminPaymentRow } from '../repo';
 import type { ListJournalRow, ListWithdrawalRow } from '../list_repo';
 import type { Role } from '../roles';
 import { cell, operatorNav, row, tableBody, when } from './parts';
-import { memberLink, withdrawalLink } from './ledger_lists';
+import { memberLink, paymentLink, withdrawalLink } from './ledger_lists';
 
 export interface MemberRecord {
   member: {
@@ -66,7 +67,7 @@ function journalTable(rows: ListJournalRow[], empty: string): SafeHtml {
         'Cause',
         join(
           [
-            r.payment_id !== null && html`payment ${r.payment_id}`,
+            r.payment_id !== null && paymentLink(Number(r.payment_id)),
             r.withdrawal_id !== null && withdrawalLink(Number(r.withdrawal_id)),
             r.operator !== null && html`by ${r.operator}`,
             r.note ?? '',
@@ -99,7 +100,11 @@ export function memberRecordPage(role: Role, r: MemberRecord): HtmlPage {
   );
   const payments = r.payments.map((p) =>
     row([
-      cell('Payment', html`${p.payment_id}<br><span class="muted">invoice ${p.invoice_id}</span>`),
+      cell(
+        'Payment',
+        html`${paymentLink(Number(p.payment_id))}<br><span class="muted">invoice ${p.invoice_id}</span>`,
+        'address',
+      ),
       cell('Updated', when(p.updated_at)),
       cell('Price (USD)', p.price_amount === null ? '' : Number(p.price_amount).toFixed(2)),
       cell('Status', p.payment_status.replace(/_/g, ' '), 'status'),
@@ -258,6 +263,150 @@ ${section(
 <tbody>${tableBody(lines, 4, 'Nothing yet.')}</tbody></table>`,
 )}
 <p><a href="/admin/withdrawals?member=${w.user_id}&amp;sort=newest">Other withdrawals of member ${w.user_id}</a></p>
+</div>`,
+    true,
+  );
+}
+
+export interface PaymentRecord {
+  p: {
+    payment_id: number;
+    invoice_id: string;
+    order_id: string | null;
+    payment_status: string;
+    price_amount: number | null;
+    pay_currency: string | null;
+    user_id: number | null;
+    plan_id: number | null;
+    referrer_id: number | null;
+    reward_cents: number;
+    counted_at: string | null;
+    updated_at: string;
+    claimant_id: number | null;
+    claimed_at: string | null;
+  };
+  /** When the app made the invoice, from the time in its order id. */
+  invoiceMadeAt: string | null;
+  /** The plan it counted for, or the one its order names. */
+  plan: { plan_name: string; price_cents: number } | null;
+  /** Who it counted for, or who claimed its invoice. */
+  memberId: number | null;
+  member: {
+    id: number;
+    name: string;
+    email: string;
+    mobile_no: string;
+    deleted_at: string | null;
+  } | null;
+  referrer: { id: number; email: string; deleted_at: string | null } | null;
+  journal: ListJournalRow[];
+  trail: AuditRow[];
+}
+
+/** A member by number and, unless they left, by what they gave. */
+function whoIs(
+  id: number,
+  m: { email: string; deleted_at: string | null; name?: string; mobile_no?: string } | null,
+): SafeHtml {
+  if (!m) return memberLink(id);
+  if (m.deleted_at !== null)
+    return html`${memberLink(id)} <span class="muted">deleted ${when(m.deleted_at)}</span>`;
+  return html`${memberLink(id)}${m.name && html` · ${m.name}`} · <span class="wraps">${m.email}</span>${m.mobile_no && html` · ${m.mobile_no}`}`;
+}
+
+/** An amount from the payment service: two decimals, or every decimal it has beyond them. */
+const exactUsd = (n: number) => (Number(n.toFixed(2)) === n ? n.toFixed(2) : String(n));
+
+export function paymentRecordPage(role: Role, r: PaymentRecord): HtmlPage {
+  const { p } = r;
+  const id = Number(p.payment_id);
+  const status = p.payment_status.replace(/_/g, ' ');
+  const price = p.price_amount === null ? null : Number(p.price_amount);
+  const planCents = r.plan === null ? null : Number(r.plan.price_cents);
+  const stranded =
+    p.payment_status === 'finished' && p.counted_at === null && p.claimant_id === null;
+  // Short by any fraction of a cent, as the count judges it.
+  const short = price !== null && planCents !== null && !coversCents(price, planCents);
+  const trail = r.trail.map((a) =>
+    row([
+      cell('When', when(a.at)),
+      cell('What', a.action, 'status'),
+      cell('By', a.actor),
+      cell('Details', a.details ?? ''),
+    ]),
+  );
+  const title = `Payment ${id}`;
+  return page(
+    title,
+    html`<div class="card"><h1>${title}</h1>
+${operatorNav('payments', role)}
+${facts([
+  ['Payment id', html`<span class="wraps">${String(id)}</span>`],
+  ['Invoice', html`<span class="wraps">${p.invoice_id}</span>`],
+  [
+    'Order',
+    p.order_id === null
+      ? 'none'
+      : html`<span class="wraps">${p.order_id}</span>${r.invoiceMadeAt && html`<br><span class="muted">invoice made ${when(r.invoiceMadeAt)}</span>`}`,
+  ],
+  [
+    'Plan',
+    r.plan === null
+      ? html`<span class="muted">none known</span>`
+      : html`${r.plan.plan_name}, ${centsToText(r.plan.price_cents)} USD`,
+  ],
+  [
+    'Paid (USD)',
+    price === null
+      ? html`<span class="muted">not reported</span>`
+      : html`${exactUsd(price)}${planCents !== null && (short ? html` <span class="error">short of the plan's ${centsToText(planCents)}</span>` : html` <span class="muted">covers the plan's ${centsToText(planCents)}</span>`)}`,
+  ],
+  ['Coin', p.pay_currency ?? html`<span class="muted">not reported</span>`],
+  ['Status', html`${status}, since ${when(p.updated_at)}`],
+  [
+    'Counted',
+    p.counted_at === null
+      ? html`<span class="muted">not counted</span>`
+      : html`counted ${when(p.counted_at)}`,
+  ],
+  [
+    'Claimed',
+    p.claimant_id === null
+      ? "by no member's report"
+      : html`by ${memberLink(Number(p.claimant_id))}, ${when(p.claimed_at)}`,
+  ],
+  [
+    'Stranded',
+    stranded
+      ? html`<strong>yes</strong>: paid and claimed by nobody. <a href="/admin/payments#payment-${id}">Give it to its member</a>`
+      : 'no',
+  ],
+  [
+    'Member',
+    r.memberId === null ? html`<span class="muted">nobody yet</span>` : whoIs(r.memberId, r.member),
+  ],
+  [
+    'Referral reward',
+    p.referrer_id === null || Number(p.reward_cents) === 0
+      ? 'none'
+      : html`${centsToText(p.reward_cents)} USDT to ${whoIs(Number(p.referrer_id), r.referrer)}`,
+  ],
+])}
+${section(
+  'journal-title',
+  'Journal',
+  html`The rows this payment wrote, in every member's wallet. <a href="/admin/journal?q=${id}">In the journal</a>`,
+  journalTable(r.journal, 'None: the payment has not been counted.'),
+)}
+${section(
+  'trail-title',
+  "Operators' actions",
+  false,
+  html`<table><thead><tr><th>When</th><th>What</th><th>By</th><th>Details</th></tr></thead>
+<tbody>${tableBody(trail, 4, 'None.')}</tbody></table>`,
+)}
+<p class="muted">The payment service's notifications are not kept one by one: each that arrives brings the status above up to date.</p>
+${r.memberId !== null && html`<p><a href="/admin/payments?member=${r.memberId}">Other payments of member ${r.memberId}</a></p>`}
 </div>`,
     true,
   );
