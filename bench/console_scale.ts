@@ -2,8 +2,9 @@
 // 500,000 withdrawals and 500,000 payments, written by set-based SQL, on PostgreSQL (a throw-away
 // cluster) and on SQLite. Prints the time to first byte and to the last of the dashboard, each
 // list's first and a deep page, searches and filters, a member's, a withdrawal's and a payment's
-// page, and a full journal export's time and the server's peak memory growth; then each list
-// query's plan and the payment page's.
+// page, a full journal export's time and the server's peak memory growth, and the books' full
+// check (run once by the dashboard's button, whose record the dashboard shows); then each list
+// query's plan, the payment page's and the dashboard's.
 // Targets: every page under 300 ms, the export under 100 MB of growth.
 //
 //   npm run bench -- --only=console_scale         the full size (minutes; the machine is shared)
@@ -38,6 +39,12 @@ import {
 } from '../server/operators/list_repo';
 import { listFilterOf } from '../server/operators/list_query';
 import { paymentRecord } from '../server/operators/records';
+import { dailyMoney, lastCheck } from '../server/money';
+import { oldestWaiting, signupsByDay, waitingByAge } from '../server/members';
+import { payoutsNeedingAttention } from '../server/payouts';
+import { pendingApprovals } from '../server/operators/approvals';
+import { lockedOperators } from '../server/operators/accounts';
+import { listStrandedPayments } from '../server/operators/repo';
 import { startBackend, type Proc } from './support/procs';
 import { createDatabase, tempDir } from './support/seed';
 import { printTable, verdict } from './support/table';
@@ -262,6 +269,57 @@ async function printPlans(db: Db, engine: string, pages: [string, string][]) {
       throw new Error(`${name}: payment ${id} not found`);
     console.log(`\n${name}:\n${plans.map((p) => p.replace(/^/gm, '    ')).join('\n    --\n')}`);
   }
+  // The dashboard's statements, each run as well: the later ones take the first ones' rows.
+  const now = Date.parse('2026-12-21T04:00:00.000Z');
+  const dashboard: [string, (d: Db) => Promise<unknown>][] = [
+    ["the books' last check", (d) => lastCheck(d)],
+    ['money by day, wallets before the period', (d) => dailyMoney(d, LAST_WEEK, now)],
+    [
+      'sign-ups by day',
+      (d) => signupsByDay(d, '2026-12-15T00:00:00.000Z', '2026-12-22T00:00:00.000Z'),
+    ],
+    ['withdrawals waiting by age', (d) => waitingByAge(d, now)],
+    ['oldest waiting', (d) => oldestWaiting(d, 10)],
+    [
+      'payouts needing attention',
+      (d) => payoutsNeedingAttention(d, now, 3_600_000, '2026-12-14T04:00:00.000Z', 10),
+    ],
+    ['stranded payments', (d) => listStrandedPayments(d, 10)],
+    ['second approvals', (d) => pendingApprovals(d)],
+    ['locked operators', (d) => lockedOperators(d, now)],
+  ];
+  console.log(`\nQuery plans on ${engine} (the statements the dashboard runs):`);
+  for (const [name, run] of dashboard) {
+    const plans: string[] = [];
+    await run(explaining(db, plans, true));
+    console.log(`\n${name}:\n${plans.map((p) => p.replace(/^/gm, '    ')).join('\n    --\n')}`);
+  }
+}
+
+const LAST_WEEK = { from: '2026-12-15', to: '2026-12-21' };
+
+/** The dashboard's "Check the books now", posted as its form is; the time to the redirect. */
+function checkBooksNow(cookie: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const req = http.request(
+      `${BASE}/admin/books/check`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: BASE, cookie },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 303
+            ? resolve(Number(process.hrtime.bigint() - start) / 1e6)
+            : reject(new Error(`check the books: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end('');
+  });
 }
 
 async function measure(engine: string, databaseUrl: string | null, dir: string): Promise<boolean> {
@@ -285,10 +343,17 @@ async function measure(engine: string, databaseUrl: string | null, dir: string):
     WORKERS: '1',
     WEB_DIST: path.join(dir, 'none'),
     RECONCILE_EVERY: 'off',
+    // Checked once by its button below, so no scheduled check runs beside the pages measured.
+    BOOKS_CHECK_EVERY: 'off',
     LOG_LEVEL: 'warn',
   });
   try {
     const cookie = await signIn();
+    // The full check, as the button and /admin/books run it: the dashboard shows its record.
+    const checkMs = await checkBooksNow(cookie);
+    console.log(
+      `\n${engine}: the books' full check ("Check the books now"), ${(checkMs / 1000).toFixed(1)} s`,
+    );
     const rows: (string | number)[][] = [];
     for (const [name, url] of pages) {
       await timedGet(url, cookie); // warm-up: the plan cache and the pages' own first reads

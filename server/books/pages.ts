@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import {
   journalOfMember,
   ALL_TIME,
-  check,
   figures,
   positions,
   receivedByPlanAndCoin,
+  recordCheck,
   type Span,
 } from '../money';
 import type { Ctx } from '../context';
@@ -66,10 +66,11 @@ function periodOf(q: Record<string, unknown>, now: Date): Period | { error: stri
 
 async function booksPage(
   db: Db,
-  role: Role,
+  who: { role: Role; label: string },
   period: Period | { error: string },
   now: Date,
 ): Promise<HtmlPage> {
+  const { role } = who;
   const p = 'error' in period ? (periodOf({}, now) as Period) : period;
   const [fp, pp, ft, pt, byPlanP, byPlanT, c] = await Promise.all([
     figures(db, p.span),
@@ -78,7 +79,8 @@ async function booksPage(
     positions(db, ALL_TIME),
     receivedByPlanAndCoin(db, p.span),
     receivedByPlanAndCoin(db, ALL_TIME),
-    check(db),
+    // Live as ever, and recorded: the dashboard shows the last check.
+    recordCheck(db, who.label, () => now),
   ]);
   return booksView({
     role,
@@ -127,7 +129,7 @@ export function registerAdminBooksRoutes(
     return pages.html(
       reply,
       'error' in period ? 400 : 200,
-      await booksPage(ctx.db, who.role, period, now),
+      await booksPage(ctx.db, { role: who.role, label: who.actor.label }, period, now),
     );
   });
 

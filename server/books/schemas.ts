@@ -1,5 +1,14 @@
 // The books of a period, their exports, a member's journal and the audit trail.
-import { COOKIE, html, object, OPERATOR, text, type RouteSchema } from '../platform/schema_parts';
+import {
+  COOKIE,
+  FORBIDDEN,
+  html,
+  object,
+  OPERATOR,
+  seeOther,
+  text,
+  type RouteSchema,
+} from '../platform/schema_parts';
 
 const PERIOD = object(
   {
@@ -50,6 +59,17 @@ export const booksSchemas: Record<string, RouteSchema> = {
       },
       401: html('No operator session'),
       404: html('No such export'),
+    },
+  },
+  'POST /admin/books/check': {
+    summary: "Run the books' check now and record it for the dashboard",
+    tags: OPERATOR,
+    security: COOKIE,
+    produces: ['text/html'],
+    response: {
+      303: seeOther('To the dashboard, which shows the check'),
+      401: html('No operator session'),
+      403: FORBIDDEN,
     },
   },
 };

@@ -7,3 +7,4 @@ export { JOURNAL_KINDS, kindWords } from './kinds';
 export * from './movements';
 export * from './books';
 export * from './daily';
+export * from './checks';

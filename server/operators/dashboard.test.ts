@@ -1,5 +1,5 @@
 import { plantWeek, WEEK_EXPECTED } from '../testing/week';
-import { breakGlassSession } from '../testing/operators';
+import { breakGlassSession, FORM } from '../testing/operators';
 import { startTestApp, type TestApp } from '../testing/support';
 import { centsToText } from '../platform/util';
 import { periodOf } from './dashboard';
@@ -18,6 +18,19 @@ function chartTable(page: string, id: string): string[][] {
   return [...table.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((r) =>
     [...r[1].matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((c) => c[1]),
   );
+}
+
+/** The dashboard's "Check the books now" button, pressed; the dashboard it leads to. */
+async function checkNow(cookie: string): Promise<string> {
+  const res = await t.req({
+    method: 'POST',
+    url: '/admin/books/check',
+    headers: { ...FORM, cookie },
+    payload: '',
+  });
+  expect(res.statusCode).toBe(303);
+  expect(res.headers.location).toBe('/admin#books-check');
+  return (await t.req({ url: '/admin', headers: { cookie } })).body;
 }
 
 const column = (rows: string[][], name: string) => {
@@ -42,6 +55,7 @@ test('a planted week shows in the charts, day by day, with the books holding', a
      VALUES (?, ?, 'test', 'mismatches', ?)`,
     ['2026-12-19T09:00:00.000Z', '2026-12-19T09:01:00.000Z', JSON.stringify([mismatch])],
   );
+  await checkNow(cookie);
   const res = await t.req({
     url: '/admin?period=range&from=2026-11-02&to=2026-11-08',
     headers: { cookie },
@@ -94,19 +108,73 @@ test('a planted week shows in the charts, day by day, with the books holding', a
   expect(chartTable(recent, 'members').slice(1).at(-1)?.[0]).toBe('2026-12-19');
 });
 
-test('the books not balancing shows on the dashboard', async () => {
-  t = await startTestApp();
-  const cookie = await breakGlassSession(t);
-  expect((await t.req({ url: '/admin', headers: { cookie } })).body).toContain('The books balance');
-  // A wallet changed outside the journal.
-  await t.db.run(
-    "UPDATE users SET wallet_cents = wallet_cents + 1 WHERE email = 'demo@velmora.local'",
-  );
-  const page = (await t.req({ url: '/admin', headers: { cookie } })).body;
-  expect(page).toContain('The books do not balance: off by -0.01 USDT');
-  await t.db.run(
-    "UPDATE users SET wallet_cents = wallet_cents - 1 WHERE email = 'demo@velmora.local'",
-  );
+describe("the books' check on the dashboard", () => {
+  test('shows the last recorded check, and the button runs a new one', async () => {
+    t = await startTestApp();
+    const cookie = await breakGlassSession(t);
+    const first = (await t.req({ url: '/admin', headers: { cookie } })).body;
+    expect(first).toContain('The books have not been checked yet');
+    expect(first).toContain('<button type="submit" class="secondary">Check the books now</button>');
+    expect(await checkNow(cookie)).toContain('The books balance');
+    // A wallet changed outside the journal: the dashboard shows the recorded check until the next.
+    await t.db.run(
+      "UPDATE users SET wallet_cents = wallet_cents + 1 WHERE email = 'demo@velmora.local'",
+    );
+    expect((await t.req({ url: '/admin', headers: { cookie } })).body).toContain(
+      'The books balance',
+    );
+    const page = await checkNow(cookie);
+    expect(page).toContain('The books do not balance: off by -0.01 USDT');
+    expect(page).toContain('checked just now (<span class="when">2026-12-19 10:00 UTC</span>');
+    const audited = await t.db.all<{ action: string; details: string }>(
+      "SELECT action, details FROM operator_audit WHERE action = 'check the books' ORDER BY id",
+    );
+    expect(audited.map((a) => a.details)).toEqual(['the books balance', 'off by -0.01 USDT']);
+    await t.db.run(
+      "UPDATE users SET wallet_cents = wallet_cents - 1 WHERE email = 'demo@velmora.local'",
+    );
+    // /admin/books checks live, as ever, and records what it found.
+    await t.req({ url: '/admin/books', headers: { cookie } });
+    expect((await t.req({ url: '/admin', headers: { cookie } })).body).toContain(
+      'The books balance',
+    );
+  });
+
+  test('a check that cannot be run shows as failed, never as balancing', async () => {
+    t = await startTestApp();
+    const cookie = await breakGlassSession(t);
+    await checkNow(cookie);
+    await t.db.exec('ALTER TABLE payouts RENAME TO payouts_away');
+    const res = await t.req({
+      method: 'POST',
+      url: '/admin/books/check',
+      headers: { ...FORM, cookie },
+      payload: '',
+    });
+    await t.db.exec('ALTER TABLE payouts_away RENAME TO payouts');
+    expect(res.statusCode).toBe(303);
+    const page = (await t.req({ url: '/admin', headers: { cookie } })).body;
+    expect(page).toContain("The books' check failed:");
+    expect(page).not.toContain('The books balance');
+  });
+
+  test('the schedule runs it, and a check older than twice the interval is called out', async () => {
+    t = await startTestApp({ booksCheckEveryMs: 3_600_000 });
+    const cookie = await breakGlassSession(t);
+    for (let i = 0; i < 100 && !(await t.db.get('SELECT id FROM books_checks')); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    const fresh = (await t.req({ url: '/admin', headers: { cookie } })).body;
+    expect(fresh).toContain('The books balance');
+    expect(fresh).toContain('by the schedule)');
+    expect(fresh).not.toContain('older than twice');
+    t.setNow(new Date('2026-12-19T12:01:00.000Z'));
+    const later = await breakGlassSession(t);
+    const stale = (await t.req({ url: '/admin', headers: { cookie: later } })).body;
+    expect(stale).toContain('checked 2 hours ago');
+    expect(stale).toContain(
+      'The last check is older than twice BOOKS_CHECK_EVERY (1 hour): the scheduled checks are not running.',
+    );
+  });
 });
 
 test("a decision's notice on /admin goes on to the withdrawals page", async () => {

@@ -1,9 +1,10 @@
 // The operator's first page: the business over a chosen period (money in and out, withdrawals
-// waiting, sign-ups, the wallets' total, the books' check) and what needs a decision now.
-// Every figure is summed in SQL by day, so the page reads the same few rows at any size.
+// waiting, sign-ups, the wallets' total, the books' last recorded check) and what needs a
+// decision now. Every figure is summed in SQL by day (the wallets before the period from the
+// journal's closed days), so the page reads the same few rows at any size.
 import type { Ctx } from '../context';
 import type { HtmlPage } from '../platform/html';
-import { check, dailyMoney, daysOf, timesOf, type DaySpan } from '../money';
+import { dailyMoney, daysOf, lastCheck, timesOf, type DaySpan } from '../money';
 import { oldestWaiting, signupsByDay, waitingByAge } from '../members';
 import { payoutsNeedingAttention } from '../payouts';
 import { lastFindings } from '../reconcile';
@@ -83,14 +84,13 @@ export async function dashboardData(
     .filter((w) => w.by.length > 0)
     .sort((a, b) => a.id - b.id);
   const findings = await lastFindings(ctx).catch(() => null);
-  const books = await check(db);
   return {
     who,
     warn,
     period,
     days: daysOf(period.span),
     nowMs,
-    money: await dailyMoney(db, period.span),
+    money: await dailyMoney(db, period.span, nowMs),
     signups: await signupsByDay(db, times.from!, times.to!),
     waiting: await waitingByAge(db, nowMs),
     oldest: await oldestWaiting(db, NEEDS_LIMIT),
@@ -106,7 +106,8 @@ export async function dashboardData(
     stranded: await listStrandedPayments(db, NEEDS_LIMIT),
     findings,
     locks: roleCovers(who.role, 'owner') ? await lockedOperators(db, nowMs) : [],
-    books: { holds: books.holds, offCents: books.offCents },
+    // The last recorded check: the full one reads every journal row, too slow for each view.
+    books: { last: (await lastCheck(db)) ?? null, everyMs: ctx.config.booksCheckEveryMs },
     limit: NEEDS_LIMIT,
   };
 }

@@ -18,6 +18,7 @@ const ROUTES: [string, string, string, Need][] = [
   ['GET', '/admin/members/:id/journal', '/admin/members/1/journal', 'viewer'],
   ['GET', '/admin/books', '/admin/books', 'viewer'],
   ['GET', '/admin/books/:name', '/admin/books/journal.csv', 'viewer'],
+  ['POST', '/admin/books/check', '/admin/books/check', 'viewer'],
   ['GET', '/admin/reconciliation', '/admin/reconciliation', 'viewer'],
   ['GET', '/admin/audit', '/admin/audit', 'viewer'],
   ['GET', '/admin/openapi.json', '/admin/openapi.json', 'viewer'],

@@ -119,6 +119,9 @@ describe('operator settings', () => {
     expect(config.operatorSessionMs).toBe(12 * 3_600_000);
     expect(config.secondApprovalAboveCents).toBe(100_000);
     expect(config.operatorSecretKey).toBeNull();
+    expect(config.booksCheckEveryMs).toBe(3_600_000);
+    expect(loadConfig({ BOOKS_CHECK_EVERY: '15m' }).booksCheckEveryMs).toBe(15 * 60_000);
+    expect(loadConfig({ BOOKS_CHECK_EVERY: 'off' }).booksCheckEveryMs).toBeNull();
   });
 
   test('given values', () => {
@@ -141,6 +144,8 @@ describe('operator settings', () => {
     [{ OPERATOR_IDLE_MINUTES: '0' }, 'OPERATOR_IDLE_MINUTES must be a positive number'],
     [{ OPERATOR_SESSION_HOURS: 'x' }, 'OPERATOR_SESSION_HOURS must be a positive number'],
     [{ OPERATOR_SECRET_KEY: 'short' }, 'OPERATOR_SECRET_KEY must be 64 hex digits'],
+    [{ BOOKS_CHECK_EVERY: '0h' }, 'BOOKS_CHECK_EVERY must be a span like 30m, 6h or 1d (or off)'],
+    [{ BOOKS_CHECK_EVERY: 'hourly' }, 'BOOKS_CHECK_EVERY must be a span like 30m, 6h or 1d'],
   ])('%j is refused with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

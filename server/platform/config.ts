@@ -144,6 +144,8 @@ export interface Config {
   backupKeep: number;
   /** Time between two reconciliations with the payment service; null runs none by itself. */
   reconcileEveryMs: number | null;
+  /** Time between two scheduled checks of the books; null runs none by itself. */
+  booksCheckEveryMs: number | null;
 }
 
 export const MIN_ADMIN_TOKEN_LENGTH = 24;
@@ -512,6 +514,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     backupEveryMs: everyFrom('BACKUP_EVERY', env.BACKUP_EVERY, null),
     backupKeep: countFrom('BACKUP_KEEP', env.BACKUP_KEEP, 14),
     reconcileEveryMs: everyFrom('RECONCILE_EVERY', env.RECONCILE_EVERY, 60 * 60_000),
+    booksCheckEveryMs: everyFrom('BOOKS_CHECK_EVERY', env.BOOKS_CHECK_EVERY, 60 * 60_000),
   };
 }
 
@@ -535,6 +538,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     operatorSecretKey: Buffer.alloc(32, 7),
     distDir: path.join(REPO_ROOT, 'server', 'no-web-build-in-tests'),
     reconcileEveryMs: null,
+    booksCheckEveryMs: null,
     ...overrides,
   };
 }

@@ -249,6 +249,45 @@ BEGIN SELECT RAISE(ABORT, '${t} is append-only'); END;`,
   )
   .join('\n');
 
+// Each run of the books' check, by the schedule or an operator: the dashboard shows the last.
+// The journal's wallet change per closed UTC day, so the wallets before a period are a sum of
+// days rather than of every row: a row written later into a summed day (a journal row dated in
+// the past by a tool or a test) drops that day's sum, which is made again when next read.
+const BOOKS_CHECKS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS books_checks (
+  id {id},
+  started_at TEXT NOT NULL,
+  ms {int} NOT NULL,
+  started_by TEXT NOT NULL,
+  outcome TEXT NOT NULL CHECK (outcome IN ('holds', 'off', 'failed')),
+  off_cents {int},
+  wallets_off {int},
+  totals_off {int},
+  error TEXT
+);
+CREATE TABLE IF NOT EXISTS journal_days (
+  day TEXT PRIMARY KEY,
+  delta_cents {int} NOT NULL
+);
+`;
+
+// Each insert only looks its day up: no row is written unless that day was summed already.
+const JOURNAL_DAYS_STALE = {
+  sqlite: `
+CREATE TRIGGER IF NOT EXISTS journal_days_stale AFTER INSERT ON journal
+BEGIN DELETE FROM journal_days WHERE day = substr(NEW.created_at, 1, 10); END;`,
+  // Once per statement with its rows: a set-based insert of a million rows looks each day up once.
+  postgres: `
+CREATE OR REPLACE FUNCTION journal_days_stale() RETURNS trigger AS $$
+BEGIN
+  DELETE FROM journal_days WHERE day IN (SELECT DISTINCT substr(created_at, 1, 10) FROM new_rows);
+  RETURN NULL;
+END
+$$ LANGUAGE plpgsql;
+CREATE TRIGGER journal_days_stale AFTER INSERT ON journal
+REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION journal_days_stale();`,
+};
+
 // Payouts. The backend's side: one row per approved withdrawal, written with the approval, so
 // what is owed is known whatever dies next. No foreign key: money records outlive the member.
 // The sandbox's side: what the payment service holds (batches, items, balances).
@@ -710,6 +749,19 @@ CREATE INDEX IF NOT EXISTS users_mobile_trgm ON users USING gin (mobile_no gin_t
     async up(db) {
       await db.exec(`CREATE INDEX IF NOT EXISTS journal_payment ON journal(payment_id) WHERE payment_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS operator_audit_operator ON operator_audit(operator_id, id);`);
+    },
+  },
+  {
+    version: 20,
+    name: "the books' checks recorded; the journal summed by closed day; the dashboard's indexes",
+    async up(db) {
+      await db.exec(ddl(db.engine, BOOKS_CHECKS_SCHEMA));
+      await db.exec(JOURNAL_DAYS_STALE[db.engine]);
+      // The dashboard's other reads: the waiting withdrawals' ages and amounts from the index
+      // alone, and the failed or stuck payouts by their state's time rather than every one.
+      await db.exec(`CREATE INDEX IF NOT EXISTS withdrawals_pending_age ON withdrawals(created_at, amount_cents)
+  WHERE status = 'pending';
+CREATE INDEX IF NOT EXISTS payouts_state_since ON payouts(state, state_since);`);
     },
   },
 ];

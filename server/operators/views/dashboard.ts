@@ -2,7 +2,7 @@
 // beside it and its table for screen readers.
 import { html, join, page, type HtmlPage, type SafeHtml } from '../../platform/html';
 import { centsToText } from '../../platform/util';
-import type { DailyMoney, DaySpan } from '../../money';
+import type { BooksCheckRow, DailyMoney, DaySpan } from '../../money';
 import type { DaySignups, WaitingBand, WaitingWithdrawal } from '../../members';
 import { payoutStateLabel, type PayoutRow } from '../../payouts';
 import type { Mismatch } from '../../reconcile';
@@ -28,7 +28,8 @@ export interface DashboardView {
   stranded: StrandedPaymentRow[];
   findings: { at: string; outcome: string; mismatches: Mismatch[] } | null;
   locks: OperatorRow[];
-  books: { holds: boolean; offCents: number };
+  /** The last recorded check of the books (null before any), and how often it is scheduled. */
+  books: { last: BooksCheckRow | null; everyMs: number | null };
   limit: number;
 }
 
@@ -285,10 +286,28 @@ function charts(v: DashboardView): SafeHtml[] {
   return [moneyIn, moneyOut, waiting, signups, wallets].map(chartSection);
 }
 
+const CHECK_NOW = html`<form method="post" action="/admin/books/check"><div class="actions"><button type="submit" class="secondary">Check the books now</button></div></form>`;
+
 function booksLine(v: DashboardView): SafeHtml {
-  return v.books.holds
-    ? html`<p class="check-holds" id="books-check">The books balance: credited = wallets + pending + paid + forfeited, to the cent (<a href="/admin/books">see the figures</a>).</p>`
-    : html`<p class="error" role="alert" id="books-check">The books do not balance: off by ${centsToText(v.books.offCents)} USDT, or a wallet or total is off its journal. <a href="/admin/books">See the figures</a>.</p>`;
+  const { last, everyMs } = v.books;
+  if (!last)
+    return html`<div id="books-check"><p class="error" role="alert">The books have not been checked yet${everyMs === null ? ' (BOOKS_CHECK_EVERY is off)' : ''}.</p>${CHECK_NOW}</div>`;
+  const since =
+    v.nowMs - Date.parse(last.started_at) < 60_000
+      ? 'just now'
+      : `${ageText(last.started_at, v.nowMs)} ago`;
+  const ago = html`checked ${since} (${when(last.started_at)}, by ${last.started_by})`;
+  const stale =
+    everyMs !== null &&
+    v.nowMs - Date.parse(last.started_at) > 2 * everyMs &&
+    html`<p class="error" role="alert">The last check is older than twice BOOKS_CHECK_EVERY (${ageText(new Date(v.nowMs - everyMs).toISOString(), v.nowMs)}): the scheduled checks are not running.</p>`;
+  const line =
+    last.outcome === 'holds'
+      ? html`<p class="check-holds">The books balance: credited = wallets + pending + paid + forfeited, to the cent; ${ago} (<a href="/admin/books">see the figures</a>).</p>`
+      : last.outcome === 'off'
+        ? html`<p class="error" role="alert">The books do not balance: off by ${centsToText(last.off_cents ?? 0)} USDT, or a wallet or total is off its journal; ${ago}. <a href="/admin/books">See the figures</a>.</p>`
+        : html`<p class="error" role="alert">The books' check failed: ${last.error ?? 'no reason kept'}; ${ago}. <a href="/admin/books">See the figures</a>.</p>`;
+  return html`<div id="books-check">${line}${stale}${CHECK_NOW}</div>`;
 }
 
 export function dashboardPage(v: DashboardView): HtmlPage {
