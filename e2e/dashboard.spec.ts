@@ -72,6 +72,9 @@ test('a planted week shows in the dashboard, chosen by keyboard, and its waiting
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Dashboard');
   await expect(page.getByRole('region', { name: 'Needs you now' })).toBeVisible();
+  // The dashboard shows the books' last recorded check: one made now, after the planted week.
+  await page.getByRole('button', { name: 'Check the books now' }).click();
+  await expect(page.locator('#books-check')).toContainText('checked just now');
 
   // The range, by keyboard only.
   const from = page.getByLabel('From');

@@ -26,7 +26,7 @@ export function registerBooksChecks(app: FastifyInstance, ctx: Ctx, pages: Opera
         details = `could not be run: ${(err as Error).message}`;
       }
       await audit(ctx.db, actor, 'check the books', null, details, ctx.config.now().toISOString());
-      return reply.redirect('/admin#books-check', 303);
+      return reply.redirect('/admin', 303);
     },
   );
   const every = ctx.config.booksCheckEveryMs;

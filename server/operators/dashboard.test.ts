@@ -29,7 +29,7 @@ async function checkNow(cookie: string): Promise<string> {
     payload: '',
   });
   expect(res.statusCode).toBe(303);
-  expect(res.headers.location).toBe('/admin#books-check');
+  expect(res.headers.location).toBe('/admin');
   return (await t.req({ url: '/admin', headers: { cookie } })).body;
 }
 

@@ -111,10 +111,16 @@ test.each([
   expect(await failed({ ...env, ...change })).toEqual(names);
 });
 
-test('a setting the server refuses is the one line, with its fix', async () => {
-  const lines = preflightLines(await preflight({ ...goodLive().env, PORT: 'eighty' }));
+test.each([
+  [{ PORT: 'eighty' }, 'PORT must be a number from 0 to 65535, not "eighty"'],
+  [
+    { BOOKS_CHECK_EVERY: 'hourly' },
+    'BOOKS_CHECK_EVERY must be a span like 30m, 6h or 1d (or off), not "hourly"',
+  ],
+])('a setting the server refuses (%j) is the one line, with its fix', async (change, message) => {
+  const lines = preflightLines(await preflight({ ...goodLive().env, ...change }));
   expect(lines).toEqual([
-    'FAIL  settings: PORT must be a number from 0 to 65535, not "eighty". Fix: correct that setting; then run this again',
+    `FAIL  settings: ${message}. Fix: correct that setting; then run this again`,
   ]);
 });
 
