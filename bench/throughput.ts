@@ -1,7 +1,8 @@
 // Backend throughput against a bare node:http floor measured in the same run: autocannon (its
 // own process) at 50 connections on the real backend (its own process, the program `npm start`
 // runs) and on a bare server answering a fixed body of the same size and status, back to back
-// per endpoint, in rounds; the reads also on a database of a large membership.
+// per endpoint, in rounds; the reads also on a database of a large membership; and the backend
+// with 4 processes (WORKERS) on one SQLite file against 1, for writes alone and writes beside reads.
 // BENCH_SECONDS and BENCH_ROUNDS shorten it for a quick look.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +25,11 @@ const CONNECTIONS = 50;
 const BACKEND_PORT = 8701;
 const BARE_PORT = 8702;
 const LARGE_PORT = 8703;
+const PROCESSES_PORT = 8704;
+/** Backend processes against one, on one SQLite file. */
+const PROCESSES = 4;
+/** Writes with several processes against one, at least: more processes never slow them. */
+const PROCESSES_TARGET = 1.0;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const LARGE = { members: 10_000, withdrawals: 100_000, purchases: 100_000 };
 
@@ -138,6 +144,107 @@ function medianRun(runs: LoadResult[]): LoadResult {
   return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
 }
 
+interface ProcessesRun {
+  writes: LoadResult;
+  mixedWrites: LoadResult;
+  mixedReads: LoadResult;
+}
+
+/**
+ * One backend of `workers` processes on a fresh copy of the small database: add-withdraw alone at
+ * CONNECTIONS, then half the connections writing while the other half read a member's details.
+ */
+async function processesRun(
+  workers: number,
+  dir: string,
+  small: string,
+  member: Member,
+): Promise<ProcessesRun> {
+  const file = path.join(dir, `processes-${workers}-${Date.now()}.db`);
+  for (const end of ['', '-wal']) {
+    if (fs.existsSync(small + end)) fs.copyFileSync(small + end, file + end);
+  }
+  const proc = await startBackend(PROCESSES_PORT, file, {
+    WORKERS: String(workers),
+    WEB_DIST: path.join(dir, 'none'),
+  });
+  try {
+    const base = `http://127.0.0.1:${PROCESSES_PORT}`;
+    const token = await signIn(base, member.email);
+    const [read, write] = [ENDPOINTS[0], ENDPOINTS[2]];
+    const loadOf = (e: Endpoint, connections: number, seconds = SECONDS) =>
+      runLoad({
+        url: `${base}${e.path}?${e.query(member)}`,
+        method: e.method,
+        headers: { authorization: `Bearer ${token}` },
+        connections,
+        seconds,
+      });
+    await loadOf(write, CONNECTIONS, Math.min(2, SECONDS)); // warm-up: JIT in every process
+    const writes = checked(`${workers} processes ${write.name}`, await loadOf(write, CONNECTIONS));
+    const half = CONNECTIONS / 2;
+    const [mixedWrites, mixedReads] = await Promise.all([
+      loadOf(write, half).then((r) => checked(`${workers} processes, mixed, ${write.name}`, r)),
+      loadOf(read, half).then((r) => checked(`${workers} processes, mixed, ${read.name}`, r)),
+    ]);
+    return { writes, mixedWrites, mixedReads };
+  } finally {
+    await proc.stop();
+    for (const end of ['', '-wal', '-shm']) fs.rmSync(file + end, { force: true });
+  }
+}
+
+/** The table of SQLite with PROCESSES processes against 1, each the median of `rounds`. */
+async function processesOnSqlite(
+  dir: string,
+  small: string,
+  member: Member,
+  rounds: number,
+): Promise<void> {
+  const runs: Record<number, ProcessesRun[]> = { 1: [], [PROCESSES]: [] };
+  for (let round = 0; round < rounds; round++) {
+    for (const workers of [1, PROCESSES]) {
+      runs[workers].push(await processesRun(workers, dir, small, member));
+    }
+  }
+  const pick = (workers: number, key: keyof ProcessesRun) =>
+    medianRun(runs[workers].map((r) => r[key]));
+  const row = (name: string, key: keyof ProcessesRun, target: number | null) => {
+    const one = pick(1, key);
+    const many = pick(PROCESSES, key);
+    return [
+      name,
+      one.rps.toFixed(0),
+      one.p99.toFixed(1),
+      many.rps.toFixed(0),
+      many.p99.toFixed(1),
+      ratio(many.rps, one.rps),
+      target === null ? '' : `>= ${target.toFixed(1)}x`,
+      target === null ? '' : verdict(many.rps / one.rps >= target),
+    ];
+  };
+  printTable(
+    `SQLite, ${PROCESSES} processes against 1 (WORKERS): ${ENDPOINTS[2].name} alone at ` +
+      `${CONNECTIONS} connections, then mixed: half of them writing beside half reading ` +
+      `${ENDPOINTS[0].name}; ${SECONDS} s per run, median of ${rounds} rounds`,
+    [
+      'load',
+      '1 req/s',
+      '1 p99 ms',
+      `${PROCESSES} req/s`,
+      `${PROCESSES} p99 ms`,
+      'ratio',
+      'target',
+      '',
+    ],
+    [
+      row(`${ENDPOINTS[2].name} alone`, 'writes', PROCESSES_TARGET),
+      row(`mixed: ${ENDPOINTS[2].name}`, 'mixedWrites', null),
+      row(`mixed: ${ENDPOINTS[0].name}`, 'mixedReads', null),
+    ],
+  );
+}
+
 async function main() {
   const dir = tempDir('throughput');
   const procs: { stop(): Promise<void> }[] = [];
@@ -226,6 +333,8 @@ async function main() {
         ];
       }),
     );
+    for (const p of procs.splice(0)) await p.stop();
+    await processesOnSqlite(dir, small, smallMember, ROUNDS);
   } finally {
     for (const p of procs) await p.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,11 +1,14 @@
 // The database layer itself, on the test engine: placeholders, transactions that await between
 // their statements, and transactions that PostgreSQL aborts and the layer runs again.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
+import Database from 'better-sqlite3';
+import { REPO_ROOT } from './config';
 import { SqliteDb } from './db_sqlite';
-import { ddl, numberPlaceholders } from './dialect';
+import { ddl, isDatabaseUnavailable, numberPlaceholders } from './dialect';
 import { freshDatabase, testEngine } from '../testing/databases';
 
 describe('placeholders for PostgreSQL', () => {
@@ -165,6 +168,139 @@ describe('transactions', () => {
     expect(await keptRows()).toEqual([9]);
   });
 });
+
+// Another process holding the write lock: the wait for it is asynchronous, so this process goes
+// on reading meanwhile, and its writes land once the lock is free (or fail as busy, in time).
+(testEngine() === 'sqlite' ? describe : describe.skip)('SQLite write lock held elsewhere', () => {
+  let dir: string;
+  let file: string;
+  let db: SqliteDb;
+  let holder: Database.Database;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
+    file = path.join(dir, 'l.db');
+    db = SqliteDb.open(file);
+    await db.exec('CREATE TABLE rows (n INTEGER NOT NULL UNIQUE)');
+    await db.run('INSERT INTO rows (n) VALUES (0)');
+    // Another connection stands for another process: SQLite's file locks tell them apart alike.
+    holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+  });
+  afterEach(async () => {
+    if (holder.inTransaction) holder.exec('ROLLBACK');
+    holder.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rows = async () =>
+    (await db.all<{ n: number }>('SELECT n FROM rows ORDER BY n')).map((r) => r.n);
+  const settled = (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    return () => done;
+  };
+
+  test('writes wait without stopping reads, gather into one group, and land once it is free', async () => {
+    const commits = db.commits;
+    const first = db.transaction((t) => t.run('INSERT INTO rows (n) VALUES (1)'));
+    const plain = db.run('INSERT INTO rows (n) VALUES (2)');
+    const firstDone = settled(first);
+    const plainDone = settled(plain);
+    // The event loop turns and reads are answered while both wait for the lock.
+    for (let i = 0; i < 20; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      expect(await rows()).toEqual([0]);
+    }
+    expect(db.busyTries).toBeGreaterThan(0);
+    // Asked for while the group waits: it joins it.
+    const later = db.transaction((t) => t.run('INSERT INTO rows (n) VALUES (3)'));
+    expect([firstDone(), plainDone()]).toEqual([false, false]);
+    holder.exec('COMMIT');
+    await Promise.all([first, plain, later]);
+    expect(await rows()).toEqual([0, 1, 2, 3]);
+    expect(db.commits - commits).toBe(1);
+  });
+
+  test.each([
+    [
+      'a write transaction',
+      (d: SqliteDb) => d.transaction((t) => t.run('INSERT INTO rows (n) VALUES (5)')),
+    ],
+    ['a plain write', (d: SqliteDb) => d.run('INSERT INTO rows (n) VALUES (5)')],
+  ])('%s that waits too long fails as busy (a 503), having written nothing', async (_, write) => {
+    db.lockWaitMs = 50;
+    const err = await write(db).catch((e: unknown) => e);
+    expect(isDatabaseUnavailable(err)).toBe(true);
+    holder.exec('COMMIT');
+    expect(await rows()).toEqual([0]);
+    // And the next one goes through.
+    await write(db);
+    expect(await rows()).toEqual([0, 5]);
+  });
+});
+
+(testEngine() === 'sqlite' ? describe : describe.skip)(
+  'SQLite written by several processes',
+  () => {
+    test('every write of every process lands once; the failed ones are undone alone', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-procs-'));
+      const file = path.join(dir, 'p.db');
+      try {
+        const setup = SqliteDb.open(file);
+        await setup.exec(
+          'CREATE TABLE landed (writer TEXT NOT NULL, seq INTEGER NOT NULL, UNIQUE (writer, seq));' +
+            'CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);' +
+            'INSERT INTO counter (id, n) VALUES (1, 0);',
+        );
+        await setup.close();
+        const writers = ['a', 'b', 'c', 'd'];
+        const count = 200;
+        const answers = await Promise.all(
+          writers.map(
+            (name) =>
+              new Promise<{ kept: number[]; failed: number }>((resolve, reject) =>
+                execFile(
+                  process.execPath,
+                  ['--import', 'tsx', 'server/testing/sqlite_writer.ts', file, name, String(count)],
+                  { cwd: REPO_ROOT, timeout: 60_000 },
+                  (err, stdout, stderr) =>
+                    err
+                      ? reject(new Error(`${name}: ${err.message}\n${stderr}`))
+                      : resolve(JSON.parse(stdout)),
+                ),
+              ),
+          ),
+        );
+        const check = new Database(file, { readonly: true });
+        try {
+          const landed = check.prepare('SELECT writer, seq FROM landed ORDER BY writer, seq').all();
+          const expected = writers.flatMap((writer) =>
+            Array.from({ length: count }, (_, seq) => seq)
+              .filter((seq) => seq % 10 !== 9)
+              .map((seq) => ({ writer, seq })),
+          );
+          expect(landed).toEqual(expected);
+          // Each process was told "kept" for exactly its rows; no update of the counter was lost.
+          answers.forEach((a, i) => {
+            expect([...a.kept].sort((x, y) => x - y)).toEqual(
+              expected.filter((e) => e.writer === writers[i]).map((e) => e.seq),
+            );
+            expect(a.failed).toBe(count / 10);
+          });
+          expect(check.prepare('SELECT n FROM counter').get()).toEqual({ n: expected.length });
+        } finally {
+          check.close();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }, 90_000);
+  },
+);
 
 describe('SQLite durability', () => {
   test('a reopened file commits at synchronous FULL, so an acknowledged write survives a power cut', async () => {
