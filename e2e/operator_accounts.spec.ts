@@ -1,9 +1,11 @@
 // Operators as people: an owner adds an approver, who sets up a password and an authenticator
 // app's second factor on the page their link opens, signs in with them and decides withdrawals;
-// a large one waits for a second person.
+// a large one waits for a second person. The owner then reads the approver's account on its own
+// page.
 import { createHmac } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
+import { expectOperatorPageAccessible } from './axe';
 import { expect, test } from './fixtures';
 import {
   apiSignIn,
@@ -14,7 +16,7 @@ import {
   userDetails,
 } from './road';
 import { E2E_ADMIN_TOKEN, E2E_PORT, E2E_SECOND_APPROVAL_ABOVE } from './settings';
-import { confirmOnPage, openWithdrawals } from './operator_steps';
+import { confirmOnPage, openWithdrawals, photograph } from './operator_steps';
 
 const API_KEY = 'SANDBOX-7K2M9QX-4T8WZ3N-R6P1VJD';
 const ORIGIN = `http://localhost:${E2E_PORT}`;
@@ -234,6 +236,18 @@ test('an owner adds an approver, who sets up a second factor, signs in and appro
     await expect(withdrawalRow(page2, member.email, large)).toContainText('approved');
     expect((await statuses())[large]).toBe('approved');
     await context.close();
+  });
+
+  await test.step("the owner reads the approver's account on its own page, with its lines of the trail", async () => {
+    await owner.getByRole('link', { name: 'Operators', exact: true }).click();
+    await owner.getByRole('link', { name: new RegExp(`^Operator \\d+: ${approver}$`) }).click();
+    await expect(owner.getByRole('heading', { level: 1 })).toHaveText(/^Operator \d+$/);
+    await expect(owner.locator('dl.record')).toContainText(approver);
+    const did = owner.getByRole('region', { name: 'What they did' });
+    await expect(did.getByRole('row').filter({ hasText: 'sign-in' }).first()).toBeVisible();
+    await expect(did.getByRole('row').filter({ hasText: 'set-up' })).toBeVisible();
+    await expectOperatorPageAccessible(owner, "an operator account's page");
+    await photograph(owner, 'account-page');
   });
   await ownerContext.close();
 });

@@ -268,14 +268,28 @@ describe('sessions', () => {
       ['sign-in', 'eve@example.test'],
       ['set-up', 'eve@example.test'],
     ]);
-    // The list leads to each account's own lines of the trail, and to nobody else's.
+    // The list leads to each account's page: what they did (and nobody else), and what was
+    // done to their account, each newest first.
     expect(list).toContain(
-      `href="/admin/audit?member=${eve.id}" aria-label="Audit trail of eve@example.test"`,
+      `href="/admin/operators/${eve.id}" aria-label="Operator ${eve.id}: eve@example.test"`,
     );
+    const own = (await get(`/admin/operators/${eve.id}`, owner.cookie)).body;
+    const section = (id: string) =>
+      new RegExp(`<section aria-labelledby="${id}">([\\s\\S]*?)</section>`).exec(own)![1];
+    const whats = (html: string) =>
+      [...html.matchAll(/data-label="What" class="status"><div>([^<]*)/g)].map((m) => m[1]);
+    expect(whats(section('did-title'))).toEqual(['sign-in', 'sign-in', 'sign-in', 'set-up']);
+    expect(whats(section('changes-title'))).toEqual([
+      'change role',
+      'enable',
+      'disable',
+      'end sessions',
+    ]);
+    expect(own).toContain(`href="/admin/audit?member=${eve.id}"`);
     const trail = (await get(`/admin/audit?member=${eve.id}`, owner.cookie)).body;
     const actors = [...trail.matchAll(/data-label="Operator"><div>([^<\s]*)/g)].map((m) => m[1]);
-    expect(actors.length).toBeGreaterThanOrEqual(3);
     expect(new Set(actors)).toEqual(new Set(['eve@example.test']));
+    expect((await get(`/admin/operators/${eve.id + 100}`, owner.cookie)).statusCode).toBe(404);
   });
 
   test('the only owner cannot be disabled or demoted; a new set-up link drops the old factor', async () => {

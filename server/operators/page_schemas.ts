@@ -189,6 +189,19 @@ export const pageSchemas: Record<string, RouteSchema> = {
       404: html('No such payment'),
     },
   },
+  'GET /admin/operators/:id': {
+    summary: "An operator account's page: its state, what it did and the changes made to it",
+    tags: OPERATOR,
+    security: COOKIE,
+    params: object({ id: text("The account's number") }),
+    produces: ['text/html'],
+    response: {
+      200: html('The account'),
+      401: html('No operator session'),
+      403: html('A role below owner'),
+      404: html('No such account'),
+    },
+  },
   'GET /admin/withdrawals/:id': {
     summary: "A withdrawal's page: its member, approvals and its payout's whole history",
     tags: OPERATOR,

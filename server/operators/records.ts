@@ -1,6 +1,7 @@
 // A record's own page: a member with everything that touched their wallet, a withdrawal with
-// its payout's whole history, and a payment with what it bought and credited. Each reads a few
-// rows by index, whatever the tables hold.
+// its payout's whole history, a payment with what it bought and credited, and an operator
+// account with its lines of the audit trail. Each reads a few rows by index, whatever the
+// tables hold.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import type { Db } from '../platform/db';
@@ -8,9 +9,11 @@ import type { AuditRow } from '../platform/audit';
 import { parseId } from '../platform/util';
 import { payoutsOf } from '../payouts';
 import type { OperatorPages } from './lists';
+import { operatorLabel, type OperatorListRow } from './accounts';
 import { orderOf, type AdminPaymentRow } from './repo';
 import type { ListJournalRow, ListWithdrawalRow } from './list_repo';
 import {
+  accountRecordPage,
   memberRecordPage,
   paymentRecordPage,
   withdrawalRecordPage,
@@ -149,6 +152,39 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Ctx, pages: Oper
     const record = id === null ? null : await ctx.db.readTogether((db) => paymentRecord(db, id));
     if (!record) return pages.html(reply, 404, notFoundPage('There is no payment with that id.'));
     return pages.html(reply, 200, paymentRecordPage(who.role, record));
+  });
+
+  // An account's page is the owners', as the accounts list is.
+  app.get('/admin/operators/:id', pages.requires('owner'), async (request, reply) => {
+    const who = pages.who(request);
+    const id = parseId((request.params as { id: string }).id);
+    const nowMs = ctx.config.now().getTime();
+    const found =
+      id === null
+        ? null
+        : await ctx.db.readTogether(async (db) => {
+            const o = await db.get<OperatorListRow>(
+              `SELECT o.*, (SELECT count(*) FROM admin_sessions s
+                  WHERE s.operator_id = o.id AND s.expires_at > ?) AS sessions
+                FROM operators o WHERE o.id = ?`,
+              [nowMs, id],
+            );
+            if (!o) return null;
+            const [did, changes] = await Promise.all([
+              db.all<AuditRow>(
+                'SELECT * FROM operator_audit WHERE operator_id = ? ORDER BY id DESC LIMIT ?',
+                [id, RECORD_ROWS],
+              ),
+              db.all<AuditRow>(
+                'SELECT * FROM operator_audit WHERE subject = ? ORDER BY id DESC LIMIT ?',
+                [operatorLabel(o), RECORD_ROWS],
+              ),
+            ]);
+            return { o, did, changes };
+          });
+    if (!found)
+      return pages.html(reply, 404, notFoundPage('There is no operator account with that number.'));
+    return pages.html(reply, 200, accountRecordPage(who.role, { ...found, nowMs }));
   });
 
   app.get('/admin/withdrawals/:id', pages.requires('viewer'), async (request, reply) => {

@@ -36,6 +36,7 @@ const ROUTES: [string, string, string, Need][] = [
   ['POST', '/admin/payouts/:id/hash', '/admin/payouts/999999/hash', 'approver'],
   ['POST', '/admin/withdrawals/:id/:decision', '/admin/withdrawals/999999/approve', 'approver'],
   ['GET', '/admin/operators', '/admin/operators', 'owner'],
+  ['GET', '/admin/operators/:id', '/admin/operators/1', 'owner'],
   ['POST', '/admin/operators', '/admin/operators', 'owner'],
   ['POST', '/admin/operators/:id/:action', '/admin/operators/999999/disable', 'owner'],
   ['POST', '/admin/login', '/admin/login', 'anyone'],

@@ -91,7 +91,7 @@ function operatorRow(o: OperatorListRow, who: SignedIn, nowMs: number): SafeHtml
           ].filter((a) => a !== false),
           '\n',
         );
-  return html`<tr><td data-label="#"><div>${o.id}<br><a href="/admin/audit?member=${o.id}" aria-label="${`Audit trail of ${o.email}`}">trail</a></div></td><td data-label="E-mail"><div><span class="wraps">${o.email}</span></div></td>
+  return html`<tr><td data-label="#"><div><a href="/admin/operators/${o.id}" aria-label="${`Operator ${o.id}: ${o.email}`}">${o.id}</a></div></td><td data-label="E-mail"><div><span class="wraps">${o.email}</span></div></td>
 <td data-label="Role"><div>${o.role}</div></td><td data-label="State" class="status"><div>${stateOf(o)}${locked !== null && html`<br><span class="error">second factor locked until ${utcText(locked)}</span>`}</div></td>
 <td data-label="Open sessions"><div>${o.sessions}</div></td>
 <td data-label="Added"><div>${when(o.created_at)}<br><span class="muted">by ${o.created_by}</span></div></td>

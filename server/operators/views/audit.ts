@@ -3,14 +3,7 @@ import { html, page, type HtmlPage } from '../../platform/html';
 import type { AuditRow } from '../../platform/audit';
 import { cell, filterForm, operatorNav, row, tableBody, when } from './parts';
 import { pagerOf, type ListView } from './lists';
-import { paymentLink, withdrawalLink } from './ledger_lists';
-
-/** A subject naming a withdrawal or a payment leads to its page. */
-function subjectOf(subject: string | null) {
-  const m = /^(withdrawal|payment) ([1-9]\d{0,15})$/.exec(subject ?? '');
-  if (!m) return subject ?? '';
-  return m[1] === 'withdrawal' ? withdrawalLink(Number(m[2])) : paymentLink(Number(m[2]));
-}
+import { subjectOf } from './ledger_lists';
 
 export function auditPage(v: ListView<AuditRow>): HtmlPage {
   const rows = v.rows.map((a) =>

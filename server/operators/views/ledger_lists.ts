@@ -20,6 +20,13 @@ export const withdrawalLink = (id: number) =>
 export const paymentLink = (id: number) =>
   html`<a href="/admin/payments/${id}" aria-label="Payment ${id}">payment ${id}</a>`;
 
+/** An audit line's subject; one naming a withdrawal or a payment leads to its page. */
+export function subjectOf(subject: string | null) {
+  const m = /^(withdrawal|payment) ([1-9]\d{0,15})$/.exec(subject ?? '');
+  if (!m) return subject ?? '';
+  return m[1] === 'withdrawal' ? withdrawalLink(Number(m[2])) : paymentLink(Number(m[2]));
+}
+
 export function journalListPage(v: ListView<ListJournalRow>): HtmlPage {
   const path = '/admin/journal';
   const rows = v.rows.map((r) =>

@@ -8,9 +8,10 @@ import { centsToText, signedCentsToText } from '../../platform/util';
 import { type PayoutRow, PAYOUT_STYLE, payoutCell } from '../../payouts';
 import type { AdminPaymentRow } from '../repo';
 import type { ListJournalRow, ListWithdrawalRow } from '../list_repo';
+import { lockedUntil, stateOf, utcText, type OperatorListRow } from '../accounts';
 import type { Role } from '../roles';
 import { cell, operatorNav, row, tableBody, when } from './parts';
-import { memberLink, paymentLink, withdrawalLink } from './ledger_lists';
+import { memberLink, paymentLink, subjectOf, withdrawalLink } from './ledger_lists';
 
 export interface MemberRecord {
   member: {
@@ -407,6 +408,59 @@ ${section(
 )}
 <p class="muted">The payment service's notifications are not kept one by one: each that arrives brings the status above up to date.</p>
 ${r.memberId !== null && html`<p><a href="/admin/payments?member=${r.memberId}">Other payments of member ${r.memberId}</a></p>`}
+</div>`,
+    true,
+  );
+}
+
+export interface AccountRecord {
+  o: OperatorListRow;
+  /** The account's own newest lines of the trail, and the newest changes made to it. */
+  did: AuditRow[];
+  changes: AuditRow[];
+  nowMs: number;
+}
+
+function trailTable(rows: AuditRow[], withActor: boolean): SafeHtml {
+  const lines = rows.map((a) =>
+    row([
+      cell('When', when(a.at)),
+      cell('What', a.action, 'status'),
+      ...(withActor ? [cell('By', a.actor)] : []),
+      cell('Subject', subjectOf(a.subject)),
+      cell('Details', a.details ?? ''),
+    ]),
+  );
+  return html`<table><thead><tr><th>When</th><th>What</th>${withActor && html`<th>By</th>`}<th>Subject</th><th>Details</th></tr></thead>
+<tbody>${tableBody(lines, withActor ? 5 : 4, 'None.')}</tbody></table>`;
+}
+
+export function accountRecordPage(role: Role, v: AccountRecord): HtmlPage {
+  const { o } = v;
+  const locked = lockedUntil(o, v.nowMs);
+  const title = `Operator ${o.id}`;
+  return page(
+    title,
+    html`<div class="card"><h1>${title}</h1>
+${operatorNav('operators', role)}
+${facts([
+  ['E-mail', html`<span class="wraps">${o.email}</span>`],
+  ['Role', o.role],
+  [
+    'State',
+    html`${stateOf(o)}${o.disabled_at && html` ${when(o.disabled_at)}`}${locked !== null && html`<br><span class="error">second factor locked until ${utcText(locked)}</span>`}`,
+  ],
+  ['Open sessions', String(o.sessions)],
+  ['Added', html`${when(o.created_at)} by ${o.created_by}`],
+])}
+${section(
+  'did-title',
+  'What they did',
+  html`Newest ${v.did.length}. <a href="/admin/audit?member=${o.id}">All their lines of the audit trail</a>`,
+  trailTable(v.did, false),
+)}
+${section('changes-title', 'Changes to the account', html`Newest ${v.changes.length}.`, trailTable(v.changes, true))}
+<p><a href="/admin/operators">All operators</a></p>
 </div>`,
     true,
   );
