@@ -1,13 +1,14 @@
 // What each part of the request pipeline costs a request, so the next part added shows its price:
 // the add-withdraw route answering a fixed 201 (no SQL) on plain Fastify, with every part, with
-// every part but one, and with none. Each variant runs in processes of its own (one app per
-// process, as in the server, so no variant's code shapes another's), all started and warmed up
-// together; the rounds go round them, one working at a time, so the machine's load moves them
-// alike. Each measures its own CPU time (process.cpuUsage) per request through Fastify's inject,
-// 16 requests at a time; the least of its rounds is kept, as the load only ever adds. Inject's
-// own cost is in every variant and falls out of the differences. The log goes to /dev/null
-// through the real stream. BENCH_HOOK_REQUESTS, BENCH_HOOK_ROUNDS and BENCH_HOOK_PROCESSES
-// shorten it; BENCH_HOOK_SAMPLES=1 prints every round.
+// every part but one, and with none. Each variant is a server of its own in processes of its own
+// (one app per process, as in the server, so no variant's code shapes another's), listening on
+// loopback; this process is the client (autocannon, 16 keep-alive connections) and sends each
+// round's requests over real HTTP, one server working at a time, so the machine's load moves
+// them alike. Each server measures its own CPU time (process.cpuUsage) over a round, divided by
+// the replies of the round; the least of its rounds is kept, as the load only ever adds. The log
+// goes to /dev/null through the real stream. BENCH_HOOK_REQUESTS, BENCH_HOOK_ROUNDS and
+// BENCH_HOOK_PROCESSES shorten it; BENCH_HOOK_SAMPLES=1 prints every round.
+import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -28,13 +29,14 @@ import {
 import { registerApiDocument } from '../server/platform/route_schemas';
 import { median, printTable, verdict } from './support/table';
 
-const REQUESTS = Number(process.env.BENCH_HOOK_REQUESTS ?? 3200);
-const ROUNDS = Number(process.env.BENCH_HOOK_ROUNDS ?? 7);
+const REQUESTS = Number(process.env.BENCH_HOOK_REQUESTS ?? 20000);
+const ROUNDS = Number(process.env.BENCH_HOOK_ROUNDS ?? 5);
 const TARGET_US = 15;
-const WARM_UP = 16_000;
+const WARM_UP = 20_000;
+const CONNECTIONS = 16;
 // Processes of one code differ by several µs a request (where the heap and the code landed):
 // each variant runs in a few, and the median of theirs is kept.
-const PROCESSES = Number(process.env.BENCH_HOOK_PROCESSES ?? 3);
+const PROCESSES = Number(process.env.BENCH_HOOK_PROCESSES ?? 2);
 const ROUTE = '/api/add-withdraw';
 const URL =
   `${ROUTE}?user_id=1&mobile_no=9876543210` +
@@ -70,11 +72,11 @@ async function build(v: Variant): Promise<FastifyInstance> {
   const logger = createLogger({ log: STDOUT, logLevel: 'info', logPretty: false }, devNull);
   const metrics = new Metrics({ processMetrics: false });
   const requestId = requestIds(config.trustProxy);
-  const app = Fastify(v.parts ? pipelineOptions(logger, requestId, parts) : {});
+  const answered = requestAnswered(logger, metrics, parts);
+  const app = Fastify(v.parts ? pipelineOptions(logger, requestId, answered, parts) : {});
   if (v.parts?.has('schemas'))
     await registerApiDocument(app, { [`POST ${ROUTE}`]: memberSchemas[`POST ${ROUTE}`] });
-  if (v.parts)
-    registerPipeline(app, securityHeaders(config), requestAnswered(logger, metrics, parts), parts);
+  if (v.parts) registerPipeline(app, securityHeaders(config), answered, parts);
   app.post(ROUTE, (_request, reply) => {
     void reply.code(201).send(REPLY);
   });
@@ -82,26 +84,18 @@ async function build(v: Variant): Promise<FastifyInstance> {
   return app;
 }
 
-async function send(app: FastifyInstance): Promise<void> {
-  const res = await app.inject({
+/** `amount` requests over HTTP at `CONNECTIONS` at a time; fails on any other reply than 201. */
+async function load(port: number, amount: number): Promise<void> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${URL}`,
     method: 'POST',
-    url: URL,
-    headers: { authorization: 'Bearer 0123456789abcdefghijklmnopqrstuv', host: '127.0.0.1' },
+    headers: { authorization: 'Bearer 0123456789abcdefghijklmnopqrstuv' },
+    connections: CONNECTIONS,
+    amount,
   });
-  if (res.statusCode !== 201) throw new Error(`${res.statusCode} ${res.body}`);
-}
-
-function sixteen(app: FastifyInstance): Promise<void[]> {
-  return Promise.all(Array.from({ length: 16 }, () => send(app)));
-}
-
-/** µs of this process's CPU per request over `REQUESTS` requests. */
-async function cpuPerRequest(app: FastifyInstance): Promise<number> {
-  globalThis.gc?.();
-  const before = process.cpuUsage();
-  for (let i = 0; i < REQUESTS; i += 16) await sixteen(app);
-  const used = process.cpuUsage(before);
-  return (used.user + used.system) / REQUESTS;
+  const other = result.non2xx + result.errors + result.timeouts;
+  if (other || result['2xx'] < amount)
+    throw new Error(`${other} failed requests, ${result['2xx']} of ${amount} answered`);
 }
 
 const VARIANTS: Variant[] = [
@@ -111,15 +105,25 @@ const VARIANTS: Variant[] = [
   ...PARTS.map((p) => ({ name: `all but ${p}`, parts: new Set(PARTS.filter((q) => q !== p)) })),
 ];
 
-/** In a variant's own process: warm up, say so, then measure a round on each word. */
+/** In a variant's own process: serve on a free loopback port, say which, and time rounds. */
 async function serve(v: Variant): Promise<void> {
   const app = await build(v);
-  for (let i = 0; i < WARM_UP; i += 16) await sixteen(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  let started: NodeJS.CpuUsage | null = null;
   process.on('message', (word) => {
-    if (word === 'round') void cpuPerRequest(app).then((us) => process.send!(us));
-    else void app.close().then(() => process.exit(0));
+    if (word === 'gc') {
+      globalThis.gc?.();
+      process.send!('done');
+    } else if (word === 'start') {
+      started = process.cpuUsage();
+      process.send!('started');
+    } else if (word === 'stop') {
+      const used = process.cpuUsage(started!);
+      process.send!(used.user + used.system);
+    } else void app.close().then(() => process.exit(0));
   });
-  process.send!('ready');
+  process.send!(port);
 }
 
 /** Each variant's least round (the load only ever adds): the rounds go round the processes, one process working at a time. */
@@ -142,21 +146,30 @@ async function runVariants(): Promise<number[]> {
         resolve(m);
       });
     });
+  const ask = (c: (typeof children)[number], word: string) => {
+    const answer = reply(c);
+    c.send(word);
+    return answer;
+  };
   try {
-    await Promise.all(children.map(reply));
+    const ports = (await Promise.all(children.map(reply))) as number[];
+    for (const port of ports) await load(port, WARM_UP);
     const samples = children.map(() => [] as number[]);
     // Each round starts at another process, so none is always the one measured last.
     for (let r = 0; r < ROUNDS; r++)
       for (let k = 0; k < children.length; k++) {
         const i = (k + Math.round((r * children.length) / ROUNDS)) % children.length;
-        const c = children[i];
-        const answer = reply(c);
-        c.send('round');
-        samples[i].push((await answer) as number);
+        // A server idle since its last round has had its code flushed and its heap shrunk:
+        // a short warm-up first, so the round measures requests, not the return to work.
+        await ask(children[i], 'gc');
+        await load(ports[i], WARM_UP / 10);
+        await ask(children[i], 'start');
+        await load(ports[i], REQUESTS);
+        samples[i].push(((await ask(children[i], 'stop')) as number) / REQUESTS);
       }
     if (process.env.BENCH_HOOK_SAMPLES)
       for (const [i, s] of samples.entries())
-        console.error(VARIANTS[slots[i]].name, s.map((x) => x.toFixed(0)).join(' '));
+        console.error(VARIANTS[slots[i]].name, s.map((x) => x.toFixed(1)).join(' '));
     const least = samples.map((s) => Math.min(...s));
     return VARIANTS.map((_, v) => median(least.filter((_, i) => slots[i] === v)));
   } finally {
@@ -171,8 +184,8 @@ async function main(): Promise<number> {
   const total = all - us['plain Fastify'];
   const f = (n: number) => n.toFixed(1);
   printTable(
-    `Request pipeline: CPU µs a request, POST ${ROUTE} answering a fixed 201 through inject, ` +
-      `least of ${ROUNDS} rounds of ${REQUESTS} in each of ${PROCESSES} processes a variant, their median`,
+    `Request pipeline: CPU µs a request, POST ${ROUTE} answering a fixed 201 over HTTP on loopback ` +
+      `(${CONNECTIONS} connections), the server process's own, least of ${ROUNDS} rounds of ${REQUESTS} in each of ${PROCESSES} processes a variant, their median`,
     ['hook', 'with, µs', 'without, µs', 'cost, µs', 'target', ''],
     [
       ...PARTS.map((p) => [p, f(all), f(us[`all but ${p}`]), f(all - us[`all but ${p}`]), '', '']),

@@ -159,7 +159,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   // A spoilt endpoint (the e2e fault switch) is the router's to answer.
   let faultsSet = () => false;
   const app = Fastify({
-    ...pipelineOptions(logger, requestId),
+    ...pipelineOptions(logger, requestId, answered),
     bodyLimit: 256 * 1024,
     // proxy-addr walks X-Forwarded-For from the right and stops at the first untrusted peer.
     trustProxy: proxyTrust(config.trustProxy) ?? false,

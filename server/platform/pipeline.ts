@@ -6,6 +6,8 @@ import {
   LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { randomUUID } from 'node:crypto';
@@ -15,7 +17,7 @@ import { proxyTrust, type Config } from './config';
 import { HEALTH_PATHS } from './health';
 import { eventsOf, lazyChildOf, requestLineOf } from './logging';
 import type { Metrics } from './metrics';
-import { escapesAreUtf8, NOT_UNICODE, registerStrictTextParsers } from './strict_text';
+import { addressFault, registerStrictTextParsers } from './strict_text';
 
 export const PIPELINE_PARTS = [
   'request id',
@@ -35,28 +37,6 @@ export type Answered = (
   status: number,
   ms: number,
 ) => void;
-
-const NUL_TEXT = 'The request holds a NUL character, which no text here may contain';
-
-function textFaultOf(text: string): string | null {
-  if (!text.isWellFormed()) return NOT_UNICODE;
-  return text.includes('\u0000') ? NUL_TEXT : null;
-}
-
-/**
- * What is wrong with the texts in the value, or null: a lone surrogate (it would be stored as
- * U+FFFD without a word), or a NUL character (PostgreSQL's text cannot hold one).
- */
-export function textFault(value: unknown, depth = 0): string | null {
-  if (typeof value === 'string') return textFaultOf(value);
-  if (depth > 32 || value === null || typeof value !== 'object') return null;
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    const fault = textFaultOf(key) ?? textFault((value as Record<string, unknown>)[key], depth + 1);
-    if (fault) return fault;
-  }
-  return null;
-}
 
 /**
  * Standard security headers on every reply. The pages carry their styles inline; forms post to
@@ -109,17 +89,54 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-/**
- * Fastify's own two lines per request (incoming, completed) give way to the one line of the
- * pipeline; its other lines (a client's broken request, a stream's error) stay.
- */
-class RequestLogController extends LogController {
-  incomingRequest(): void {}
-  requestCompleted(): void {}
-}
-
 /** Replies whose requests are neither logged nor counted: the load balancer's and orchestrator's. */
 const QUIET_ROUTES = new Set(HEALTH_PATHS);
+
+/** What is done with each answered request: its line and counts, and a schema that disagreed. */
+function finished(
+  answered: Answered,
+): (request: FastifyRequest, reply: FastifyReply, err?: Error) => void {
+  return (request, reply, err) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    if (QUIET_ROUTES.has(route)) return;
+    // The route took what its schema refuses: the document is wrong about this route.
+    if (request.validationError && reply.statusCode < 400)
+      eventsOf(request.log).warn('schema_disagrees', {
+        route,
+        status: reply.statusCode,
+        error: request.validationError.message,
+      });
+    // The reply did not reach the client whole (its connection broke, a stream failed).
+    if (err)
+      eventsOf(request.log).warn('reply_failed', {
+        route,
+        status: reply.statusCode,
+        error: err.message,
+      });
+    answered(request.id, request.method, route, reply.statusCode, reply.elapsedTime);
+  };
+}
+
+/**
+ * Fastify's own two lines per request (incoming, completed) give way to the one line of the
+ * pipeline, written where Fastify would write its completed line: after the reply, with no hook
+ * of its own to run. Fastify's other lines (a client's broken request, a stream's error) stay.
+ */
+class RequestLogController extends LogController {
+  constructor(private readonly completed: ReturnType<typeof finished>) {
+    super({ requestIdLogLabel: 'request_id' });
+  }
+
+  incomingRequest(): void {}
+
+  requestCompleted(
+    err: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    this.completed(request, reply, err ?? undefined);
+  }
+}
 
 /** What a request id may be when it comes from outside: short, and safe in a header and a log. */
 const GIVEN_REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
@@ -164,6 +181,7 @@ export function requestAnswered(
 export function pipelineOptions(
   logger: Logger,
   requestId: (req: IncomingMessage) => string,
+  answered: Answered,
   parts: ReadonlySet<PipelinePart> = EVERY_PART,
 ): Pick<
   FastifyServerOptions,
@@ -173,7 +191,7 @@ export function pipelineOptions(
     ...(parts.has('request log')
       ? {
           loggerInstance: logger as FastifyBaseLogger,
-          logController: new RequestLogController({ requestIdLogLabel: 'request_id' }),
+          logController: new RequestLogController(finished(answered)),
           childLoggerFactory: (parent, bindings, options) =>
             lazyChildOf(parent as Logger, bindings, options) as FastifyBaseLogger,
         }
@@ -184,8 +202,6 @@ export function pipelineOptions(
 
 const CORS_PREFIXES = ['/api/', '/nowpayments/v1/'];
 
-type Reply = Parameters<Parameters<FastifyInstance['addHook']>[1]>[1];
-
 /** Where a reply keeps its headers (names lower-case), found on the first reply; null: not found. */
 let headerTable: symbol | null | undefined;
 
@@ -194,7 +210,7 @@ let headerTable: symbol | null | undefined;
  * through each name's checks and lower-casing on every request. Null when this Fastify keeps
  * them otherwise, and the headers are then set one by one.
  */
-function headersOf(reply: Reply): Record<string, string> | null {
+function headersOf(reply: FastifyReply): Record<string, string> | null {
   if (headerTable === undefined)
     headerTable =
       Object.getOwnPropertySymbols(reply).find((s) => s.description === 'fastify.reply.headers') ??
@@ -228,9 +244,11 @@ export function registerPipeline(
       reply.headers(fixed);
       if (requestIdHeader) reply.header('x-request-id', request.id);
     }
-    // The path and the query arrive %-escaped; a broken escape is refused before any route runs.
-    if (strict && !escapesAreUtf8(request.url))
-      return reply.code(400).type(JSON_TYPE).send({ error: true, message: NOT_UNICODE });
+    // The path and the query arrive %-escaped; text that no column can keep as it was sent (a
+    // broken escape, a NUL) is refused before any route runs. Bodies are the parsers' to check.
+    const fault = strict ? addressFault(request.url) : null;
+    if (fault !== null)
+      return reply.code(400).type(JSON_TYPE).send({ error: true, message: fault });
     // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
     const url = request.url;
     if (!CORS_PREFIXES.some((p) => url.startsWith(p))) return done();
@@ -244,26 +262,12 @@ export function registerPipeline(
       .send();
   });
 
-  // Text that no column can keep as it was sent is refused, not stored changed or failed on.
-  if (strict)
-    app.addHook('preValidation', (request, reply, done) => {
-      const fault =
-        textFault(request.body) ?? textFault(request.query) ?? textFault(request.params);
-      if (fault === null) return done();
-      reply.code(400).type(JSON_TYPE).send({ error: true, message: fault });
+  // With the log, its controller is told of each reply (see `RequestLogController`).
+  if (!parts.has('request log')) {
+    const done = finished(answered);
+    app.addHook('onResponse', (request, reply, next) => {
+      done(request, reply);
+      next();
     });
-
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    if (QUIET_ROUTES.has(route)) return done();
-    // The route took what its schema refuses: the document is wrong about this route.
-    if (request.validationError && reply.statusCode < 400)
-      eventsOf(request.log).warn('schema_disagrees', {
-        route,
-        status: reply.statusCode,
-        error: request.validationError.message,
-      });
-    answered(request.id, request.method, route, reply.statusCode, reply.elapsedTime);
-    done();
-  });
+  }
 }
