@@ -251,6 +251,8 @@ describe('input that is not what it seems', () => {
       'Invalid request address',
     ],
     ['a NUL in a name', registration('Ann\\u0000'), NUL],
+    ['a NUL in a form, escaped', form(`${fields}Ann%00`), NUL],
+    ['a NUL in a form, as the byte', form(bytes(fields, 'Ann', [0])), NUL],
     ['a NUL in a query', { url: '/api/get-user-details?user_id=1%00' }, NUL],
     ['a NUL in a path', { url: '/nowpayments/invoice/12%0034' }, NUL],
   ])('%s is refused with 400, and nothing is stored', async (_name, request, message) => {
