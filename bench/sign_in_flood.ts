@@ -5,7 +5,8 @@
 // client's; no forwarded-for header and no TRUST_PROXY. The backend runs as `npm start` runs it
 // (its own process, the real scrypt cost), once as one process and once with four workers; the
 // flood comes from a process of its own, so it never holds up the members' requests in theirs.
-// Target: all 20 members signed in, each within 3 s of asking.
+// Target: all 20 members signed in, each within 1 s of asking with one process (3 s with four
+// workers, whose figure is the one that was set first).
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -23,13 +24,13 @@ const FLOOD_IN_FLIGHT = 2000;
 // measured here is the password-check queue, not the connection cap.
 const FLOOD_SOCKETS = 1000;
 const MEMBERS = 20;
-const TARGET_MS = 3000;
 const FLOOD_ADDRESS = '127.0.0.2';
 const memberAddress = (i: number) => `127.0.0.${10 + i}`;
 const memberEmail = (i: number) => `flood-member-${i}@example.test`;
 
 interface Run {
   label: string;
+  targetMs: number;
   signedIn: number;
   latencies: number[];
   refusals: string[];
@@ -76,7 +77,7 @@ function startFlood(port: number) {
   };
 }
 
-async function run(label: string, workers: number): Promise<Run> {
+async function run(label: string, workers: number, targetMs: number): Promise<Run> {
   const dir = tempDir('flood');
   const file = path.join(dir, 'velmora.db');
   // The members' hash at the real cost, as a member's own password would be.
@@ -123,6 +124,7 @@ async function run(label: string, workers: number): Promise<Run> {
     const floodStatuses = new Map(statuses);
     return {
       label,
+      targetMs,
       signedIn,
       latencies,
       refusals,
@@ -137,7 +139,7 @@ async function run(label: string, workers: number): Promise<Run> {
 }
 
 async function main(): Promise<number> {
-  const runs = [await run('1 process', 1), await run('4 workers', 4)];
+  const runs = [await run('1 process', 1, 1000), await run('4 workers', 4, 3000)];
   let ok = true;
   printTable(
     `Sign-in under a flood: ${FLOOD_IN_FLIGHT} junk sign-ins in flight from ${FLOOD_ADDRESS}, ${MEMBERS} members from ${MEMBERS} other addresses (SQLite, real scrypt cost)`,
@@ -153,7 +155,7 @@ async function main(): Promise<number> {
     ],
     runs.map((r) => {
       const slowest = Math.max(...r.latencies);
-      const met = r.signedIn === MEMBERS && slowest <= TARGET_MS;
+      const met = r.signedIn === MEMBERS && slowest <= r.targetMs;
       ok &&= met;
       return [
         r.label,
@@ -162,7 +164,7 @@ async function main(): Promise<number> {
         Math.round(slowest),
         r.floodSent,
         Math.round(r.floodSent / r.floodSeconds),
-        `all, <= ${TARGET_MS} ms`,
+        `all, <= ${r.targetMs} ms`,
         verdict(met),
       ];
     }),
