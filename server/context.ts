@@ -63,6 +63,12 @@ function counted(limiter: WindowLimiter, name: string, metrics: Metrics): Window
     if (wait > 0) metrics.limiterRefusals.inc({ limiter: name });
     return wait;
   };
+  const knownWait = limiter.knownWait.bind(limiter);
+  limiter.knownWait = (key, now) => {
+    const wait = knownWait(key, now);
+    if (wait > 0) metrics.limiterRefusals.inc({ limiter: name });
+    return wait;
+  };
   return limiter;
 }
 
@@ -84,6 +90,13 @@ function cappedCounted(cap: PerKeyCap, metrics: Metrics): PerKeyCap {
     const entered = enter(key);
     if (!entered) metrics.limiterRefusals.inc({ limiter: 'sign_in_checks_per_address' });
     return entered;
+  };
+  // Asked by the early refusal, which then turns the sign-in away: full is a refusal.
+  const full = cap.full.bind(cap);
+  cap.full = (key) => {
+    const refused = full(key);
+    if (refused) metrics.limiterRefusals.inc({ limiter: 'sign_in_checks_per_address' });
+    return refused;
   };
   return cap;
 }
@@ -111,12 +124,14 @@ export function createContext(db: Db, config: Config, logger: Logger = createLog
       Number.MAX_SAFE_INTEGER,
       config.loginWindowMs,
     ),
+    // Only counted into: an address's block, once met, is answered from memory till it ends.
     loginFailuresByAddress: counted(
       new WindowLimiter(
         db,
         'login-address',
         config.loginMaxFailuresPerAddress,
         config.loginWindowMs,
+        { keepFull: true },
       ),
       'sign_in_address',
       metrics,

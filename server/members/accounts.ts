@@ -1,5 +1,5 @@
 // Sign-in, registration, the member's own details and leaving.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import * as EmailValidator from 'email-validator';
 import { checkSignInPassword, type Ctx } from '../context';
 import { memberOf, memberSession } from './session';
@@ -52,6 +52,8 @@ const registerBody = {
 // A refusal for load is 200 too: answered otherwise, the app would say "Login failed", as for a
 // wrong password, and registration "Failed to register user".
 const BUSY = { error: true, message: 'The server is busy. Try again in a moment.' };
+const BUSY_TEXT = JSON.stringify(BUSY);
+const JSON_TYPE = 'application/json; charset=utf-8';
 // 200 so the app shows the message (it shows messages only for 200 and 201).
 const REFERRAL_NOT_FOUND = {
   error: true,
@@ -138,6 +140,19 @@ function tooManyFailures(waitMs: number) {
   };
 }
 
+/** `tooManyFailures` as the reply's text, made once for each number of minutes. */
+const tooManyTexts = new Map<number, string>();
+function tooManyFailuresText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  let text = tooManyTexts.get(minutes);
+  if (text === undefined) {
+    text = JSON.stringify(tooManyFailures(waitMs));
+    // A wait is at most the window's length: a few texts, unless windows are made very long.
+    if (tooManyTexts.size < 1000) tooManyTexts.set(minutes, text);
+  }
+  return text;
+}
+
 interface LoginBody {
   email_or_mobile: string;
   password: string;
@@ -146,18 +161,37 @@ interface LoginBody {
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.
-  app.post('/api/login', { schema: { body: loginBody } }, async (request) => {
+  // The refusals a flood from one address meets, as soon as the request's head is in: before
+  // its body is read and checked, from memory, the reply's text made once. The route below
+  // makes the same checks again in full, for the requests that pass here.
+  const refusedEarly: onRequestHookHandler = (request, reply, done) => {
     const address = request.ip;
-    // Before anything is looked up or kept: one address holds only a few of this process's
-    // password checks, so a flood from it cannot stall everyone else's sign-ins.
-    if (!ctx.signInsByAddress.enter(address)) return BUSY;
-    try {
-      return await signIn(request.body as LoginBody, address);
-    } finally {
-      ctx.signInsByAddress.leave(address);
+    let text: string | null = null;
+    if (ctx.signInsByAddress.full(address)) text = BUSY_TEXT;
+    else {
+      const wait = ctx.loginFailuresByAddress.knownWait(address, ctx.config.now().getTime());
+      if (wait > 0) text = tooManyFailuresText(wait);
     }
-  });
+    if (text === null) return done();
+    reply.type(JSON_TYPE).send(text);
+  };
+
+  // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.
+  app.post(
+    '/api/login',
+    { schema: { body: loginBody }, onRequest: refusedEarly },
+    async (request) => {
+      const address = request.ip;
+      // Before anything is looked up or kept: one address holds only a few of this process's
+      // password checks, so a flood from it cannot stall everyone else's sign-ins.
+      if (!ctx.signInsByAddress.enter(address)) return BUSY;
+      try {
+        return await signIn(request.body as LoginBody, address);
+      } finally {
+        ctx.signInsByAddress.leave(address);
+      }
+    },
+  );
 
   async function signIn({ email_or_mobile: identifier, password }: LoginBody, address: string) {
     const now = ctx.config.now();

@@ -1,6 +1,8 @@
 // Guessing at sign-in and flooding registration, from one address and from many.
 import http from 'node:http';
 import type { Config } from '../platform/config';
+import type { PostgresDb } from '../platform/db_postgres';
+import type { SqliteDb } from '../platform/db_sqlite';
 import { ROUTE_SCHEMAS } from '../app';
 import { DEMO_EMAIL, DEMO_MOBILE } from './seed';
 import { DEMO_PASSWORD, newMember, startTestApp, type TestApp } from '../testing/support';
@@ -205,6 +207,37 @@ describe('a flood from one address', () => {
     expect(waiting).toBeGreaterThanOrEqual(100);
     expect(memberStart - startsBefore).toBeLessThanOrEqual(1);
   }, 60_000);
+
+  test('is refused before its body is read once at its cap or blocked, with no query', async () => {
+    await start({ loginMaxChecksPerAddress: 2, loginMaxFailuresPerAddress: 3 });
+    const unreadable = () => postFrom('127.0.0.2', '/api/login', { email_or_mobile: 'x@x.test' });
+    expect((await unreadable()).status).toBe(400);
+    // Its places taken (two sign-ins of its own under way), a third gets the busy reply
+    // whatever its body holds: the body is never parsed or checked.
+    t.ctx.signInsByAddress.enter('127.0.0.2');
+    t.ctx.signInsByAddress.enter('127.0.0.2');
+    expect(await unreadable()).toEqual({ status: 200, body: { error: true, message: BUSY } });
+    t.ctx.signInsByAddress.leave('127.0.0.2');
+    expect((await unreadable()).status).toBe(400);
+    t.ctx.signInsByAddress.leave('127.0.0.2');
+
+    for (let i = 0; i < 3; i++) await signIn('127.0.0.2', `junk${i}@x.test`, 'wrong');
+    // Blocked: found so once in the database, then answered from memory alone.
+    expect((await signIn('127.0.0.2', DEMO_EMAIL, DEMO_PASSWORD)).message).toMatch(TOO_MANY);
+    const hooked = t.db as SqliteDb | PostgresDb;
+    const seen: string[] = [];
+    hooked.onStatement = (sql) => seen.push(sql);
+    try {
+      expect((await signIn('127.0.0.2', DEMO_EMAIL, DEMO_PASSWORD)).message).toMatch(TOO_MANY);
+      const refused = await unreadable();
+      expect(refused.status).toBe(200);
+      expect(refused.body.message).toMatch(TOO_MANY);
+      expect(seen).toEqual([]);
+      expect((await signIn('127.0.0.3', DEMO_EMAIL, DEMO_PASSWORD)).error).toBe(false);
+    } finally {
+      hooked.onStatement = null;
+    }
+  });
 
   test('makes no keys past its failure cap, and cannot lift a live block', async () => {
     await start({ loginMaxFailuresPerAddress: 20 });

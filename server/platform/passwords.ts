@@ -143,6 +143,11 @@ export class PerKeyCap {
 
   constructor(private readonly max: number) {}
 
+  /** True when the key holds `max` places already: `enter` would refuse it now. */
+  full(key: string): boolean {
+    return (this.counts.get(key) ?? 0) >= this.max;
+  }
+
   /** Takes a place for the key, or false when it already holds `max`. */
   enter(key: string): boolean {
     const n = this.counts.get(key) ?? 0;

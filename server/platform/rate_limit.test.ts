@@ -69,6 +69,31 @@ describe('WindowLimiter', () => {
     expect(await a.reserve('same', 0)).not.toBeNull();
   });
 
+  test('a kept block is answered from memory until its window ends, as the database would', async () => {
+    const here = new WindowLimiter(db, 'address', 2, 1000, { keepFull: true });
+    // Counted by another process: this one knows nothing of it until it asks.
+    const there = new WindowLimiter(db, 'address', 2, 1000);
+    await there.add('a', 100);
+    await there.add('a', 200);
+    expect(here.knownWait('a', 300)).toBe(0);
+    expect(await here.waitFor('a', 300)).toBe(800);
+    // The table emptied behind its back: the answer now comes from memory alone.
+    await db.run('DELETE FROM limiter_windows');
+    expect(here.knownWait('a', 500)).toBe(600);
+    expect(await here.waitFor('a', 1099)).toBe(1);
+    expect(here.knownWait('b', 500)).toBe(0);
+    // Its window over, the key is asked of the database again, where a new window has room.
+    expect(here.knownWait('a', 1100)).toBe(0);
+    await there.add('a', 1100);
+    expect(await here.waitFor('a', 1100)).toBe(0);
+  });
+
+  test('a limiter that keeps its blocks refuses to lift one', async () => {
+    const limiter = new WindowLimiter(db, 'address', 2, 1000, { keepFull: true });
+    await expect(limiter.release('a')).rejects.toThrow(/none is lifted/);
+    await expect(limiter.reset('a')).rejects.toThrow(/none is lifted/);
+  });
+
   test('two limiters on one database (two processes) share one limit', async () => {
     const here = new WindowLimiter(db, 'pair', 4, 1000);
     const there = new WindowLimiter(db, 'pair', 4, 1000);

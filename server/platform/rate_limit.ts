@@ -2,6 +2,8 @@ import type { Db } from './db';
 
 /** Every this many writes a limiter drops the windows that have ended. */
 const PRUNE_EVERY = 500;
+/** Full windows a limiter keeps in memory at most (`keepFull`). */
+const MAX_KEPT_FULL = 10_000;
 
 /** Why a reservation was refused. */
 export interface Refusal {
@@ -31,6 +33,8 @@ export interface Refusal {
  */
 export class WindowLimiter {
   private writes = 0;
+  /** The ends of full windows `waitFor` has met (when kept), oldest first. */
+  private readonly fullUntil: Map<string, number> | null;
 
   constructor(
     private readonly db: Db,
@@ -38,7 +42,15 @@ export class WindowLimiter {
     private readonly name: string,
     private readonly max: number,
     private readonly windowMs: number,
-  ) {}
+    /**
+     * For a limiter whose windows are only ever counted into (`add`) and asked (`waitFor`),
+     * never given back or reset, in any process: a full window then stays full until it ends, so
+     * its end is kept in this process and asked of no database again (`knownWait`).
+     */
+    options: { keepFull?: boolean } = {},
+  ) {
+    this.fullUntil = options.keepFull ? new Map() : null;
+  }
 
   private bucket(key: string): string {
     return `${this.name}:${key}`;
@@ -86,6 +98,7 @@ export class WindowLimiter {
 
   /** Gives back a reserved attempt that turned out not to count. */
   async release(key: string): Promise<void> {
+    this.mayLift();
     const bucket = this.bucket(key);
     // The last one out takes the key with it, so a refusal leaves nothing behind.
     const gone = await this.db.run(
@@ -105,6 +118,7 @@ export class WindowLimiter {
    * the ones still running stay reserved.
    */
   async reset(key: string): Promise<void> {
+    this.mayLift();
     const bucket = this.bucket(key);
     const gone = await this.db.run(
       'DELETE FROM limiter_windows WHERE bucket = ? AND pending <= 1',
@@ -133,14 +147,51 @@ export class WindowLimiter {
 
   /** Milliseconds until the key has room again when its window is full, else 0. */
   async waitFor(key: string, now: number): Promise<number> {
+    const known = this.keptWait(key, now);
+    if (known > 0) return known;
     const row = await this.db.get<{ started_at: number }>(
       'SELECT started_at FROM limiter_windows WHERE bucket = ? AND started_at > ? AND attempts >= ?',
       [this.bucket(key), now - this.windowMs, this.max],
     );
-    return row ? Math.max(1, row.started_at + this.windowMs - now) : 0;
+    if (!row) return 0;
+    const until = row.started_at + this.windowMs;
+    if (this.fullUntil) this.keepFull(key, until, now);
+    return Math.max(1, until - now);
+  }
+
+  /**
+   * `waitFor` as this process already knows it, at once: the wait of a full window it has met,
+   * else 0 (not full, or not known here: `waitFor` asks the database).
+   */
+  knownWait(key: string, now: number): number {
+    return this.keptWait(key, now);
+  }
+
+  private keptWait(key: string, now: number): number {
+    const until = this.fullUntil?.get(key);
+    if (until === undefined) return 0;
+    if (until > now) return until - now;
+    this.fullUntil!.delete(key);
+    return 0;
+  }
+
+  /** A kept block must hold in every process until its window ends: nothing may lift it. */
+  private mayLift(): void {
+    if (this.fullUntil) throw new Error(`limiter ${this.name} keeps full windows: none is lifted`);
+  }
+
+  private keepFull(key: string, until: number, now: number): void {
+    const kept = this.fullUntil!;
+    kept.delete(key);
+    kept.set(key, until);
+    if (kept.size <= MAX_KEPT_FULL) return;
+    // Forgetting one costs only a query: the database still holds the block.
+    for (const [k, end] of kept) if (end <= now) kept.delete(k);
+    if (kept.size > MAX_KEPT_FULL) kept.delete(kept.keys().next().value!);
   }
 
   async clear(key: string): Promise<void> {
+    this.fullUntil?.delete(key);
     await this.db.run('DELETE FROM limiter_windows WHERE bucket = ?', [this.bucket(key)]);
   }
 
