@@ -348,7 +348,8 @@ export async function recordManualHash(
 /**
  * Payouts an operator should look at: refused by the service (retry or give up), waiting for a
  * verification code or a hash paid by hand, under way for longer than `stuckMs`, or failed since
- * `failedSince`. Oldest first, at most `limit`; the state index finds each kind.
+ * `failedSince`. Oldest first, at most `limit`. Each state is read apart, in the order of its
+ * (state, state_since) index and at most `limit` of it, so thousands stuck are never sorted whole.
  */
 export function payoutsNeedingAttention(
   db: Db,
@@ -357,12 +358,24 @@ export function payoutsNeedingAttention(
   failedSince: string,
   limit: number,
 ): Promise<PayoutRow[]> {
+  const stuckBefore = new Date(nowMs - stuckMs).toISOString();
+  const parts: [string, string[]][] = [
+    ["state = 'refused'", []],
+    ["state = 'verifying'", []],
+    ["state = 'manual'", []],
+    ["state = 'queued' AND state_since < ?", [stuckBefore]],
+    ["state = 'sent' AND state_since < ?", [stuckBefore]],
+    ["state = 'FAILED' AND state_since >= ?", [failedSince]],
+  ];
   return db.all<PayoutRow>(
-    `SELECT * FROM payouts
-       WHERE state IN ('refused', 'verifying', 'manual')
-          OR (state IN ('queued', 'sent') AND state_since < ?)
-          OR (state = 'FAILED' AND state_since >= ?)
-       ORDER BY state_since, withdrawal_id LIMIT ?`,
-    [new Date(nowMs - stuckMs).toISOString(), failedSince, limit],
+    `SELECT * FROM (${parts
+      .map(
+        ([where], i) =>
+          `SELECT * FROM (SELECT * FROM payouts WHERE ${where}
+             ORDER BY state_since, withdrawal_id LIMIT ?) p${i}`,
+      )
+      .join(' UNION ALL ')}) attention
+     ORDER BY state_since, withdrawal_id LIMIT ?`,
+    [...parts.flatMap(([, params]) => [...params, limit]), limit],
   );
 }
