@@ -173,7 +173,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (wait > 0) text = tooManyFailuresText(wait);
     }
     if (text === null) return done();
-    reply.type(JSON_TYPE).send(text);
+    // Held a moment: the flood's connection stays quiet meanwhile. Answered at once, a flood
+    // makes every turn of the event loop long, and the server takes in only one new
+    // connection each turn, so everyone else's sign-in would wait to be let in at all.
+    const hold = ctx.config.loginRefusalHoldMs;
+    const send = () => void reply.type(JSON_TYPE).send(text);
+    if (hold > 0) setTimeout(send, hold);
+    else send();
   };
 
   // Sign-in refusals are 200 with "error": true: the app shows a message only for a 200 reply.

@@ -209,7 +209,12 @@ describe('a flood from one address', () => {
   }, 60_000);
 
   test('is refused before its body is read once at its cap or blocked, with no query', async () => {
-    await start({ loginMaxChecksPerAddress: 2, loginMaxFailuresPerAddress: 3 });
+    // Held a little, so the reply sent after the hold is what is checked.
+    await start({
+      loginMaxChecksPerAddress: 2,
+      loginMaxFailuresPerAddress: 3,
+      loginRefusalHoldMs: 20,
+    });
     const unreadable = () => postFrom('127.0.0.2', '/api/login', { email_or_mobile: 'x@x.test' });
     expect((await unreadable()).status).toBe(400);
     // Its places taken (two sign-ins of its own under way), a third gets the busy reply
@@ -240,7 +245,8 @@ describe('a flood from one address', () => {
   });
 
   test('makes no keys past its failure cap, and cannot lift a live block', async () => {
-    await start({ loginMaxFailuresPerAddress: 20 });
+    // Forty-five refusals one after another: none held.
+    await start({ loginMaxFailuresPerAddress: 20, loginRefusalHoldMs: 0 });
     for (let i = 0; i < 5; i++) await signIn('127.0.0.8', DEMO_EMAIL, 'wrong');
     for (let i = 0; i < 60; i++) {
       const reply = await signIn('127.0.0.8', `junk${i}@x.test`, 'wrong');

@@ -52,6 +52,11 @@ export interface Config {
   /** Sign-ins from one client address being checked or queued at once, in each process. */
   loginMaxChecksPerAddress: number;
   /**
+   * How long the reply is held of a sign-in refused before its body is read (its address at
+   * `loginMaxChecksPerAddress`, or blocked): a flood's connections send nothing meanwhile.
+   */
+  loginRefusalHoldMs: number;
+  /**
    * Failed sign-ins from one client address, for any accounts, within `loginWindowMs`: what
    * bounds the keys one address can make the limiters keep.
    */
@@ -460,6 +465,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     adminMaxFailuresPerAddress: 10,
     adminWindowMs: 15 * 60 * 1000,
     loginMaxChecksPerAddress: 8,
+    loginRefusalHoldMs: 1000,
     loginMaxFailuresPerAddress: 100,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sessionIdleMs: sessionDays * 86_400_000,
