@@ -13,11 +13,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import pg from 'pg';
 
 import { openDatabase, type Db, type Params } from '../server/platform/db';
 import { encodeCursor } from '../server/platform/keyset';
-import { postgresBinDir, startPgCluster } from '../server/testing/pg_cluster';
 import { seedScale, type ScaleSeed, type ScaleSizes } from '../server/testing/scale_seed';
 import {
   AUDIT_SORTS,
@@ -45,6 +43,7 @@ import { payoutsNeedingAttention } from '../server/payouts';
 import { pendingApprovals } from '../server/operators/approvals';
 import { lockedOperators } from '../server/operators/accounts';
 import { listStrandedPayments } from '../server/operators/repo';
+import { onEachEngine, type PlaceOf } from './support/engines';
 import { startBackend, type Proc } from './support/procs';
 import { createDatabase, tempDir } from './support/seed';
 import { printTable, verdict } from './support/table';
@@ -322,8 +321,9 @@ function checkBooksNow(cookie: string): Promise<number> {
   });
 }
 
-async function measure(engine: string, databaseUrl: string | null, dir: string): Promise<boolean> {
-  const file = path.join(dir, `${engine}.db`);
+async function measure(engine: string, place: PlaceOf): Promise<boolean> {
+  const { file, databaseUrl } = await place('console');
+  const dir = path.dirname(file);
   await createDatabase(file, undefined, databaseUrl);
   const { db } = await openDatabase({ databaseUrl, databasePath: file });
   let seed: ScaleSeed;
@@ -418,27 +418,9 @@ async function measure(engine: string, databaseUrl: string | null, dir: string):
 
 async function main() {
   const dir = tempDir('console');
-  let ok = true;
+  let ok = false;
   try {
-    if (ENGINES.includes('postgres')) {
-      if (!postgresBinDir()) console.log('\nPostgreSQL is not installed: its half is skipped.');
-      else {
-        const cluster = await startPgCluster({
-          port: PG_PORT,
-          settings: { shared_buffers: '256MB', work_mem: '16MB' },
-        });
-        try {
-          const admin = new pg.Client({ connectionString: cluster.adminUrl });
-          await admin.connect();
-          await admin.query('CREATE DATABASE velmora_console');
-          await admin.end();
-          ok = (await measure('postgres', cluster.urlOf('velmora_console'), dir)) && ok;
-        } finally {
-          await cluster.stop();
-        }
-      }
-    }
-    if (ENGINES.includes('sqlite')) ok = (await measure('sqlite', null, dir)) && ok;
+    ok = await onEachEngine(ENGINES, PG_PORT, dir, measure);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -9,8 +9,9 @@ import path from 'node:path';
 import { launchChromium, phoneContext } from './support/browser';
 import { APP_BUILD_PORT, exportBuild } from './support/builds';
 import { startBackend } from './support/procs';
-import { BENCH_PASSWORD, createDatabase, fillLedger, tempDir, type Member } from './support/seed';
-import { median, printTable, ratio, verdict } from './support/table';
+import { listMs, signIn } from './support/member_api';
+import { createDatabase, fillLedger, tempDir, type Member } from './support/seed';
+import { printTable, ratio, verdict } from './support/table';
 
 const SIZES = [10, 10_000];
 const TAP_TARGET = 3; // 10,000 rows at most this many times the 10-row time
@@ -30,41 +31,6 @@ interface Figures {
   scrollMs: number;
   withdrawListMs: number;
   referralListMs: number;
-}
-
-async function signIn(base: string, email: string) {
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email_or_mobile: email, password: BENCH_PASSWORD }),
-  });
-  const body = await res.json();
-  if (!body.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
-  return body as {
-    token: string;
-    user: {
-      id: number;
-      name: string;
-      mobile_no: string;
-      email: string;
-      wallet_amount: number;
-      purchased_referral_code: string;
-      subs_id: number;
-    };
-  };
-}
-
-/** Median time of the backend answering one list request, body read in full. */
-async function listMs(url: string, init: RequestInit): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 11; i++) {
-    const t0 = performance.now();
-    const res = await fetch(url, init);
-    await res.arrayBuffer();
-    if (!res.ok) throw new Error(`${url}: ${res.status}`);
-    times.push(performance.now() - t0);
-  }
-  return median(times.slice(1));
 }
 
 async function heapMb(page: Page): Promise<number> {

@@ -8,10 +8,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runLoad, type LoadResult } from './support/load';
+import {
+  backendTarget,
+  checked,
+  CONNECTIONS,
+  ENDPOINTS,
+  measure as measureRun,
+  medianRun,
+  signIn,
+  type Endpoint,
+  type Replies,
+  type Target,
+} from './support/member_api';
 import { startBackend, startProcess, waitForUrl } from './support/procs';
 import {
-  BENCH_ADDRESS,
-  BENCH_PASSWORD,
   benchMemberOf,
   createDatabase,
   fillMembership,
@@ -21,7 +31,6 @@ import {
 import { printTable, ratio, verdict } from './support/table';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 50;
 const BACKEND_PORT = 8701;
 const BARE_PORT = 8702;
 const LARGE_PORT = 8703;
@@ -33,97 +42,6 @@ const PROCESSES_TARGET = 1.0;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const LARGE = { members: 10_000, withdrawals: 100_000, purchases: 100_000 };
 
-interface Endpoint {
-  name: string;
-  method: 'GET' | 'POST';
-  path: string;
-  query: (m: Member) => string;
-  /** Least share of the bare server's rate. */
-  target: number;
-  read: boolean;
-}
-
-const ENDPOINTS: Endpoint[] = [
-  {
-    name: 'GET /api/get-user-details',
-    method: 'GET',
-    path: '/api/get-user-details',
-    query: (m) => `user_id=${m.id}`,
-    target: 0.5,
-    read: true,
-  },
-  {
-    name: 'GET /api/get-membership-plan',
-    method: 'GET',
-    path: '/api/get-membership-plan',
-    query: (m) => `user_id=${m.id}`,
-    target: 0.5,
-    read: true,
-  },
-  {
-    name: 'POST /api/add-withdraw',
-    method: 'POST',
-    path: '/api/add-withdraw',
-    query: (m) => `user_id=${m.id}&mobile_no=9876543210&upi_id=${BENCH_ADDRESS}&amount=0.01`,
-    target: 0.25,
-    read: false,
-  },
-];
-
-async function signIn(base: string, email: string): Promise<string> {
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email_or_mobile: email, password: BENCH_PASSWORD }),
-  });
-  const body = await res.json();
-  if (!body.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
-  return body.token;
-}
-
-function load(base: string, e: Endpoint, m: Member, token: string, seconds = SECONDS) {
-  return runLoad({
-    url: `${base}${e.path}?${e.query(m)}`,
-    method: e.method,
-    headers: { authorization: `Bearer ${token}` },
-    connections: CONNECTIONS,
-    seconds,
-  });
-}
-
-function checked(label: string, r: LoadResult): LoadResult {
-  if (r.non2xx || r.errors) {
-    throw new Error(`${label}: ${r.non2xx} non-2xx replies and ${r.errors} errors of ${r.total}`);
-  }
-  return r;
-}
-
-interface Target {
-  base: string;
-  member: Member;
-  token: string;
-}
-
-type Replies = Record<string, { status: number; body: string }>;
-
-/** The real backend on `dbFile`, signed in, with one reply of each endpoint as it sends it. */
-async function backendTarget(port: number, dbFile: string, member: Member) {
-  const proc = await startBackend(port, dbFile, { WEB_DIST: path.join(dbFile, 'none') });
-  const base = `http://127.0.0.1:${port}`;
-  const token = await signIn(base, member.email);
-  const replies: Replies = {};
-  for (const e of ENDPOINTS) {
-    const res = await fetch(`${base}${e.path}?${e.query(member)}`, {
-      method: e.method,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const body = await res.text();
-    if (!res.ok) throw new Error(`${e.name}: ${res.status} ${body}`);
-    replies[`${e.method} ${e.path}`] = { status: res.status, body };
-  }
-  return { proc, target: { base, member, token } as Target, replies };
-}
-
 /** The bare node:http floor answering `replies`. */
 async function bareTarget(port: number, replies: Replies, dir: string) {
   const file = path.join(dir, `replies-${port}.json`);
@@ -134,15 +52,8 @@ async function bareTarget(port: number, replies: Replies, dir: string) {
   return { proc, target: { base, member: { id: 1, email: '' }, token: 'x' } as Target };
 }
 
-async function measure(label: string, t: Target, e: Endpoint): Promise<LoadResult> {
-  await load(t.base, e, t.member, t.token, Math.min(2, SECONDS)); // warm-up: JIT and caches
-  return checked(label, await load(t.base, e, t.member, t.token));
-}
-
-/** The run with the median rate of a few. */
-function medianRun(runs: LoadResult[]): LoadResult {
-  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
-}
+const measure = (label: string, t: Target, e: Endpoint): Promise<LoadResult> =>
+  measureRun(label, t, e, SECONDS);
 
 interface ProcessesRun {
   writes: LoadResult;
@@ -170,7 +81,7 @@ async function processesRun(
   });
   try {
     const base = `http://127.0.0.1:${PROCESSES_PORT}`;
-    const token = await signIn(base, member.email);
+    const { token } = await signIn(base, member.email);
     const [read, write] = [ENDPOINTS[0], ENDPOINTS[2]];
     const loadOf = (e: Endpoint, connections: number, seconds = SECONDS) =>
       runLoad({

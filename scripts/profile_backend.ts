@@ -6,39 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runLoad } from '../bench/support/load';
+import { ENDPOINTS, signIn } from '../bench/support/member_api';
 import { startBackend } from '../bench/support/procs';
-import {
-  BENCH_ADDRESS,
-  BENCH_PASSWORD,
-  benchMemberOf,
-  createDatabase,
-  tempDir,
-  type Member,
-} from '../bench/support/seed';
+import { benchMemberOf, createDatabase, tempDir, type Member } from '../bench/support/seed';
 
 const SECONDS = Number(process.argv[2] ?? 8);
 // Endpoints whose name holds this text (all when none is given).
 const ONLY = process.argv[3] ?? '';
 const PORT = 8705;
-
-const ENDPOINTS = [
-  {
-    name: 'GET /api/get-user-details',
-    method: 'GET' as const,
-    query: (m: Member) => `user_id=${m.id}`,
-  },
-  {
-    name: 'GET /api/get-membership-plan',
-    method: 'GET' as const,
-    query: (m: Member) => `user_id=${m.id}`,
-  },
-  {
-    name: 'POST /api/add-withdraw',
-    method: 'POST' as const,
-    query: (m: Member) =>
-      `user_id=${m.id}&mobile_no=9876543210&upi_id=${BENCH_ADDRESS}&amount=0.01`,
-  },
-];
 
 interface ProfileNode {
   id: number;
@@ -86,14 +61,9 @@ async function main() {
     ]);
     try {
       const base = `http://127.0.0.1:${PORT}`;
-      const res = await fetch(`${base}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email_or_mobile: member.email, password: BENCH_PASSWORD }),
-      });
-      const { token } = (await res.json()) as { token: string };
+      const { token } = await signIn(base, member.email);
       const r = await runLoad({
-        url: `${base}${e.name.split(' ')[1]}?${e.query(member)}`,
+        url: `${base}${e.path}?${e.query(member)}`,
         method: e.method,
         headers: { authorization: `Bearer ${token}` },
         connections: 50,

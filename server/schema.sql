@@ -1,7 +1,7 @@
 -- The database's shape once every migration has run, as each engine holds it. Written by
 -- `npm run schema` from freshly migrated databases; a test fails when it is stale. Only to
 -- read: the schema changes by a new migration.
--- The last migration: 20, the books' checks recorded; the journal summed by closed day; the dashboard's indexes.
+-- The last migration: 21, a member's referral earnings from an index of the referred purchases alone; no index that another one starts with; payouts under way by when they were last asked.
 
 -- ======== SQLite ========
 
@@ -241,6 +241,8 @@ CREATE INDEX payouts_hash ON payouts(lower(hash));
 CREATE INDEX payouts_item ON payouts(item_id);
 CREATE INDEX payouts_state ON payouts(state, next_attempt_at);
 CREATE INDEX payouts_state_since ON payouts(state, state_since);
+CREATE INDEX payouts_under_way ON payouts(checked_at, withdrawal_id)
+  WHERE state IN ('sent', 'verifying');
 CREATE INDEX payouts_updated ON payouts(updated_at, withdrawal_id);
 CREATE INDEX payouts_user ON payouts(user_id);
 
@@ -272,7 +274,8 @@ CREATE TABLE purchases (
 );
 CREATE INDEX purchases_invoice ON purchases(invoice_id);
 CREATE INDEX purchases_order ON purchases(order_id);
-CREATE INDEX purchases_referrer ON purchases(referrer_id);
+CREATE INDEX purchases_referrer_reward ON purchases(referrer_id, reward_cents)
+  WHERE referrer_id IS NOT NULL;
 CREATE INDEX purchases_unclaimed ON purchases(updated_at, payment_id)
   WHERE payment_status = 'finished' AND counted_at IS NULL;
 CREATE INDEX purchases_updated ON purchases(updated_at, payment_id);
@@ -335,7 +338,6 @@ CREATE TABLE users (
 );
 CREATE INDEX users_created ON users(created_at);
 CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
-CREATE INDEX users_referred_by ON users(referred_by);
 CREATE INDEX users_referred_by_id ON users(referred_by, id);
 CREATE INDEX users_wallet ON users(wallet_cents, id);
 CREATE TRIGGER tokens_end_with_password
@@ -370,7 +372,6 @@ CREATE INDEX withdrawals_pending_age ON withdrawals(created_at, amount_cents)
   WHERE status = 'pending';
 CREATE INDEX withdrawals_status ON withdrawals(status, id);
 CREATE INDEX withdrawals_status_created ON withdrawals(status, created_at);
-CREATE INDEX withdrawals_user ON withdrawals(user_id);
 CREATE INDEX withdrawals_user_id ON withdrawals(user_id, id);
 
 -- ======== PostgreSQL ========
@@ -629,6 +630,7 @@ CREATE INDEX payouts_hash ON public.payouts USING btree (lower(hash));
 CREATE INDEX payouts_item ON public.payouts USING btree (item_id);
 CREATE INDEX payouts_state ON public.payouts USING btree (state, next_attempt_at);
 CREATE INDEX payouts_state_since ON public.payouts USING btree (state, state_since);
+CREATE INDEX payouts_under_way ON public.payouts USING btree (checked_at, withdrawal_id) WHERE (state = ANY (ARRAY['sent'::text, 'verifying'::text]));
 CREATE INDEX payouts_updated ON public.payouts USING btree (updated_at, withdrawal_id);
 CREATE INDEX payouts_user ON public.payouts USING btree (user_id);
 
@@ -664,7 +666,7 @@ CREATE TABLE purchases (
 );
 CREATE INDEX purchases_invoice ON public.purchases USING btree (invoice_id);
 CREATE INDEX purchases_order ON public.purchases USING btree (order_id);
-CREATE INDEX purchases_referrer ON public.purchases USING btree (referrer_id);
+CREATE INDEX purchases_referrer_reward ON public.purchases USING btree (referrer_id, reward_cents) WHERE (referrer_id IS NOT NULL);
 CREATE INDEX purchases_unclaimed ON public.purchases USING btree (updated_at, payment_id) WHERE ((payment_status = 'finished'::text) AND (counted_at IS NULL));
 CREATE INDEX purchases_updated ON public.purchases USING btree (updated_at, payment_id);
 CREATE INDEX purchases_user ON public.purchases USING btree (user_id);
@@ -737,7 +739,6 @@ CREATE INDEX users_created ON public.users USING btree (created_at);
 CREATE UNIQUE INDEX users_email_lower ON public.users USING btree (lower(email));
 CREATE INDEX users_email_trgm ON public.users USING gin (lower(email) gin_trgm_ops);
 CREATE INDEX users_mobile_trgm ON public.users USING gin (mobile_no gin_trgm_ops);
-CREATE INDEX users_referred_by ON public.users USING btree (referred_by);
 CREATE INDEX users_referred_by_id ON public.users USING btree (referred_by, id);
 CREATE INDEX users_wallet ON public.users USING btree (wallet_cents, id);
 CREATE TRIGGER tokens_end_with_password AFTER UPDATE OF password_hash ON public.users FOR EACH ROW WHEN ((new.password_hash IS DISTINCT FROM old.password_hash)) EXECUTE FUNCTION tokens_end_with_password();
@@ -771,7 +772,6 @@ CREATE INDEX withdrawals_amount ON public.withdrawals USING btree (amount_cents,
 CREATE INDEX withdrawals_pending_age ON public.withdrawals USING btree (created_at, amount_cents) WHERE (status = 'pending'::text);
 CREATE INDEX withdrawals_status ON public.withdrawals USING btree (status, id);
 CREATE INDEX withdrawals_status_created ON public.withdrawals USING btree (status, created_at);
-CREATE INDEX withdrawals_user ON public.withdrawals USING btree (user_id);
 CREATE INDEX withdrawals_user_id ON public.withdrawals USING btree (user_id, id);
 
 CREATE EXTENSION pg_trgm;

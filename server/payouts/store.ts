@@ -160,11 +160,16 @@ export async function requeueRefused(db: Db, withdrawalId: number, now: string):
   return r.changes === 1;
 }
 
-/** Payouts under way whose status was last asked before `beforeMs`. */
+/**
+ * Payouts under way whose status was last asked before `beforeMs`, the longest unasked first:
+ * read from their own index in that order, so a round costs the same with a hundred thousand
+ * under way as with ten (it sorted them all, blocking SQLite's process), and none waits behind
+ * lower ids forever.
+ */
 export function underWay(db: Db, beforeMs: number): Promise<PayoutRow[]> {
   return db.all<PayoutRow>(
     `SELECT * FROM payouts WHERE state IN ('sent', 'verifying') AND checked_at < ?
-     ORDER BY withdrawal_id LIMIT 50`,
+     ORDER BY checked_at, withdrawal_id LIMIT 50`,
     [beforeMs],
   );
 }

@@ -764,6 +764,25 @@ CREATE INDEX IF NOT EXISTS operator_audit_operator ON operator_audit(operator_id
 CREATE INDEX IF NOT EXISTS payouts_state_since ON payouts(state, state_since);`);
     },
   },
+  {
+    version: 21,
+    name: "a member's referral earnings from an index of the referred purchases alone; no index that another one starts with; payouts under way by when they were last asked",
+    // Most purchases name no referrer: counted with them, the key looked common, and after
+    // ANALYZE SQLite summed a member's earnings by reading every purchase. Without them each key
+    // is rare, and the amounts are in the index (`referrer_id = ?` implies IS NOT NULL on both).
+    // A withdrawal asked writes a row into every index of withdrawals and users: one on
+    // (user_id) beside one on (user_id, id) is only a cost. The payout worker's round reads the
+    // payouts under way oldest check first, from the last index.
+    async up(db) {
+      await db.exec(`CREATE INDEX IF NOT EXISTS purchases_referrer_reward ON purchases(referrer_id, reward_cents)
+  WHERE referrer_id IS NOT NULL;
+DROP INDEX IF EXISTS purchases_referrer;
+DROP INDEX IF EXISTS withdrawals_user;
+DROP INDEX IF EXISTS users_referred_by;
+CREATE INDEX IF NOT EXISTS payouts_under_way ON payouts(checked_at, withdrawal_id)
+  WHERE state IN ('sent', 'verifying');`);
+    },
+  },
 ];
 
 /** Whether pg_trgm is installed with the server and this role may add it to the database. */

@@ -223,6 +223,12 @@ export async function seedScale(db: Db, n: ScaleSizes): Promise<ScaleSeed> {
          'withdrawal ' || (${withdrawalBase} + i), NULL
      FROM s WHERE i % 10 <> 0`,
   );
+  await followIds(db);
+  return { base, withdrawalBase, paymentBase };
+}
+
+/** PostgreSQL's id sequences moved past the ids written here, so the server's next rows fit. */
+async function followIds(db: Db): Promise<void> {
   if (db.engine === 'postgres')
     for (const [table, column] of [
       ['users', 'id'],
@@ -232,5 +238,34 @@ export async function seedScale(db: Db, n: ScaleSizes): Promise<ScaleSeed> {
       await db.get(
         `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), (SELECT MAX(${column}) FROM ${table}))`,
       );
-  return { base, withdrawalBase, paymentBase };
+}
+
+/**
+ * A long ledger for one member: `count` members who signed up with its code and `count`
+ * withdrawals of its own, as rows to read (the wallet and journal are not touched).
+ */
+export async function seedLongLedger(db: Db, userId: number, count: number): Promise<void> {
+  const base = Number(
+    (await db.get<{ m: number }>('SELECT COALESCE(MAX(id), 0) AS m FROM users'))!.m,
+  );
+  const at = (i: string) => iso(db, `${T0} + ${i} * 60`);
+  await db.run(
+    `${series(db, count)}
+     INSERT INTO users (id, name, mobile_no, email, password_hash, signup_referral_code,
+         referred_by, wallet_cents, total_withdraw_cents, created_at, updated_at)
+     SELECT ${base} + i, 'Referral ' || i, '8' || (100000000 + ${base} + i),
+         'r' || (${base} + i) || '@ledger.test', 'x', 'LEDGER', ${userId}, 0, 0, ${at('i')},
+         ${at('i')}
+     FROM s`,
+  );
+  await db.run(
+    `${series(db, count)}
+     INSERT INTO withdrawals (user_id, mobile_no, upi_id, amount_cents, status, created_at,
+         updated_at)
+     SELECT ${userId}, '9876543210', ${hex40(db, 'i')}, 100 + (i % 500) * 7,
+         CASE WHEN i % 3 = 0 THEN 'pending' WHEN i % 3 = 1 THEN 'approved' ELSE 'rejected' END,
+         ${at('i')}, ${at('i')}
+     FROM s`,
+  );
+  await followIds(db);
 }

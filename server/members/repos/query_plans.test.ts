@@ -1,9 +1,9 @@
 // The hot endpoints' queries use indexes, whatever the size of the membership: every statement
 // they run is recorded and put through EXPLAIN QUERY PLAN.
 import { openDatabase, type Db } from '../../platform/db';
-import { SqliteDb } from '../../platform/db_sqlite';
-import { PostgresDb } from '../../platform/db_postgres';
 import { freshDatabase, testEngine } from '../../testing/databases';
+import { seedScale } from '../../testing/scale_seed';
+import { recordStatements } from '../../testing/statements';
 import {
   bearer,
   loginDemo,
@@ -15,19 +15,6 @@ import {
 
 let t: TestApp;
 afterEach(async () => t?.app.close());
-
-/** Runs `work` while recording each statement the app runs, with the values it ran with. */
-async function recordStatements(db: Db, work: () => Promise<void>) {
-  const seen = new Map<string, unknown[]>();
-  const hooked = db as SqliteDb | PostgresDb;
-  hooked.onStatement = (sql, params) => seen.set(sql, [...params]);
-  try {
-    await work();
-  } finally {
-    hooked.onStatement = null;
-  }
-  return seen;
-}
 
 async function planOf(db: Db, sql: string, args: unknown[]): Promise<string[]> {
   const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args);
@@ -41,6 +28,10 @@ onSqlite('the member endpoints search by index and sort without a temporary tabl
   t = await startTestApp();
   const demo = await loginDemo(t);
   const friend = await register(t, { referral_code: 'VELDEMO1' });
+  // A membership whose purchases mostly name no referrer, with the planner's statistics of it:
+  // an index that counted those rows looked too common to use for one member's earnings.
+  await seedScale(t.db, { members: 300, journal: 1000, withdrawals: 100, payments: 300 });
+  await t.db.exec('ANALYZE');
   const auth = { headers: bearer(demo.token) };
   const seen = await recordStatements(t.db, async () => {
     const calls = [
