@@ -225,6 +225,36 @@ type RequestLine = (
   durationMs: number,
 ) => void;
 
+/** Texts as JSON, kept: a request line's method and route come from a short list. */
+class QuotedTexts {
+  private readonly kept = new Map<string, string>();
+
+  of(text: string): string {
+    let quoted = this.kept.get(text);
+    if (quoted === undefined) {
+      quoted = JSON.stringify(text);
+      // Routes are patterns, not paths, so the list stays short; a bound keeps it so regardless.
+      if (this.kept.size < 1000) this.kept.set(text, quoted);
+    }
+    return quoted;
+  }
+}
+
+/** `new Date().toISOString()`, made once a millisecond: many lines share one. */
+class IsoTime {
+  private ms = -1;
+  private text = '';
+
+  now(): string {
+    const ms = Date.now();
+    if (ms !== this.ms) {
+      this.ms = ms;
+      this.text = new Date(ms).toISOString();
+    }
+    return this.text;
+  }
+}
+
 /**
  * The one line of each answered request, exactly as
  * `logger.info({ request_id, method, route, status, duration_ms }, 'request')` writes it, made
@@ -234,10 +264,12 @@ type RequestLine = (
 export function requestLineOf(logger: Logger): RequestLine {
   const stream = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
   const bindings = (logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
+  const quoted = new QuotedTexts();
+  const time = new IsoTime();
   return (requestId, method, route, status, durationMs) => {
     if (!logger.isLevelEnabled('info')) return;
     stream.write(
-      `{"level":"info","time":"${new Date().toISOString()}"${bindings},"request_id":${JSON.stringify(requestId)},"method":${JSON.stringify(method)},"route":${JSON.stringify(route)},"status":${status},"duration_ms":${Math.round(durationMs * 10) / 10},"msg":"request"}\n`,
+      `{"level":"info","time":"${time.now()}"${bindings},"request_id":${JSON.stringify(requestId)},"method":${quoted.of(method)},"route":${quoted.of(route)},"status":${status},"duration_ms":${Math.round(durationMs * 10) / 10},"msg":"request"}\n`,
     );
   };
 }

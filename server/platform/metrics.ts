@@ -76,8 +76,12 @@ export class CountedHistogram {
     return { name, help, type, values, aggregator };
   }
 
+  /** Told when the series are dropped, for whoever keeps them at hand. */
+  readonly onReset: (() => void)[] = [];
+
   reset(): void {
     this.series.clear();
+    for (const f of this.onReset) f();
   }
 }
 
@@ -146,17 +150,28 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  /** The series of each route, method and status, found without making a key per request. */
+  private readonly requestSeries = new Map<string, Map<string, Map<number, Series>>>();
+
   /** One answered request: its count and its time, by method, route pattern and status. */
   countRequest(method: string, route: string, status: number, seconds: number): void {
-    // No closure per request: the labels are made only for a series not seen before.
-    const key = `${method} ${status} ${route}`;
-    (
-      this.httpDuration.seriesAt(key) ??
-      this.httpDuration.newSeries(key, { method, route, status: String(status) })
-    ).observe(seconds);
+    let byMethod = this.requestSeries.get(route);
+    if (byMethod === undefined) this.requestSeries.set(route, (byMethod = new Map()));
+    let byStatus = byMethod.get(method);
+    if (byStatus === undefined) byMethod.set(method, (byStatus = new Map()));
+    let series = byStatus.get(status);
+    if (series === undefined) {
+      const key = `${method} ${status} ${route}`;
+      series =
+        this.httpDuration.seriesAt(key) ??
+        this.httpDuration.newSeries(key, { method, route, status: String(status) });
+      byStatus.set(status, series);
+    }
+    series.observe(seconds);
   }
 
   constructor(options: { processMetrics: boolean }) {
+    this.httpDuration.onReset.push(() => this.requestSeries.clear());
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
     this.workerUp.set({ pid: String(process.pid) }, 1);
   }
