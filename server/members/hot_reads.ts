@@ -4,7 +4,7 @@
 // per-request work. Anything else (another form of the address, a body, no cached session, no
 // such member, an error) goes on to the router, which answers it in full: these reads change
 // nothing, so starting over costs only time.
-import type { IncomingMessage, RequestListener } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Ctx } from '../context';
 import { changesOf, type Changes } from '../platform/db';
 import { userDetailsText } from './accounts';
@@ -56,39 +56,59 @@ export function hotReads(
       !options.open()
     )
       return next(req, res);
-    const started = performance.now();
-    let handedOn = false;
-    const handOn = () => {
-      if (handedOn) return;
-      handedOn = true;
-      next(req, res);
-    };
-    void answer(ctx, read, Number(m![2]), token)
-      .then((body) => {
-        if (body === undefined || !options.open()) return handOn();
-        const id = options.requestId(req);
-        res.writeHead(200, [
-          ...fixed,
-          'x-request-id',
-          id,
-          'access-control-allow-origin',
-          '*',
-          'content-type',
-          'application/json; charset=utf-8',
-          'content-length',
-          String(Buffer.byteLength(body)),
-        ]);
-        res.end(body);
-        handedOn = true;
-        options.answered(id, 'GET', m![1], 200, performance.now() - started);
-      })
-      .catch((err: unknown) => {
-        // The router meets the same fault and answers it as it answers any (a 503, a 500); a
-        // reply already under way can only be cut.
-        if (!res.headersSent) handOn();
-        else if (!handedOn) res.destroy(err as Error);
-      });
+    void serve(ctx, options, fixed, next, req, res, m![1], read, Number(m![2]), token);
   };
+}
+
+/**
+ * One read answered here, or handed on to the router. A function of its own rather than
+ * closures made for each request: the request path is the one place where they cost.
+ */
+async function serve(
+  ctx: Ctx,
+  options: HotReadOptions,
+  fixed: readonly string[],
+  next: RequestListener,
+  req: IncomingMessage,
+  res: ServerResponse,
+  route: string,
+  read: (typeof READS)[string],
+  userId: number,
+  token: string,
+): Promise<void> {
+  const started = performance.now();
+  let handedOn = false;
+  try {
+    const body = await answer(ctx, read, userId, token);
+    if (body === undefined || !options.open()) {
+      handedOn = true;
+      return next(req, res);
+    }
+    const id = options.requestId(req);
+    res.writeHead(200, [
+      ...fixed,
+      'x-request-id',
+      id,
+      'access-control-allow-origin',
+      '*',
+      'content-type',
+      'application/json; charset=utf-8',
+      'content-length',
+      String(Buffer.byteLength(body)),
+    ]);
+    res.end(body);
+    handedOn = true;
+    options.answered(id, 'GET', route, 200, performance.now() - started);
+  } catch (err) {
+    // The router meets the same fault and answers it as it answers any (a 503, a 500); a
+    // reply already under way can only be cut.
+    if (!res.headersSent) {
+      if (!handedOn) {
+        handedOn = true;
+        next(req, res);
+      }
+    } else if (!handedOn) res.destroy(err as Error);
+  }
 }
 
 async function answer(
