@@ -25,7 +25,7 @@ export const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     path: '/api/get-user-details',
     query: (m) => `user_id=${m.id}`,
-    target: 0.5,
+    target: 0.6,
     read: true,
   },
   {
@@ -33,7 +33,7 @@ export const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     path: '/api/get-membership-plan',
     query: (m) => `user_id=${m.id}`,
-    target: 0.5,
+    target: 0.6,
     read: true,
   },
   {
@@ -41,7 +41,7 @@ export const ENDPOINTS: Endpoint[] = [
     method: 'POST',
     path: '/api/add-withdraw',
     query: (m) => `user_id=${m.id}&mobile_no=9876543210&upi_id=${BENCH_ADDRESS}&amount=0.01`,
-    target: 0.25,
+    target: 0.35,
     read: false,
   },
 ];

@@ -17,6 +17,7 @@ import { proxyTrust, type Config } from './config';
 import { HEALTH_PATHS } from './health';
 import { eventsOf, lazyChildOf, requestLineOf } from './logging';
 import type { Metrics } from './metrics';
+import { schemaDisagreement } from './route_schemas';
 import { addressFault, registerStrictTextParsers } from './strict_text';
 
 export const PIPELINE_PARTS = [
@@ -100,11 +101,12 @@ function finished(
     const route = request.routeOptions.url ?? 'unmatched';
     if (QUIET_ROUTES.has(route)) return;
     // The route took what its schema refuses: the document is wrong about this route.
-    if (request.validationError && reply.statusCode < 400)
+    const disagrees = reply.statusCode < 400 ? schemaDisagreement(request) : null;
+    if (disagrees !== null)
       eventsOf(request.log).warn('schema_disagrees', {
         route,
         status: reply.statusCode,
-        error: request.validationError.message,
+        error: disagrees,
       });
     // The reply did not reach the client whole (its connection broke, a stream failed).
     if (err)

@@ -4,12 +4,12 @@
 //
 // The wire stays as it was: replies are written with JSON.stringify (a response schema only
 // describes them), and the routes whose handlers check their input in their own order (the
-// session first, then each field with its own message) get the schema's verdict attached rather
-// than answered: the handler still decides, and a request the schema refuses but the route
-// accepts is logged as a fault of the document.
+// session first, then each field with its own message) are not checked on the way in: the
+// handler decides. Only a request such a route accepted is held against its schema, after the
+// reply (`schemaDisagreement`), and one the schema refuses is logged as a fault of the document.
 import swagger from '@fastify/swagger';
-import Ajv from 'ajv';
-import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
+import Ajv, { type ValidateFunction } from 'ajv';
+import type { FastifyInstance, FastifyRequest, FastifySchema, RouteOptions } from 'fastify';
 import { FAULTS_PATH } from './faults';
 import type { RouteSchema } from './schema_parts';
 
@@ -68,7 +68,32 @@ const ajv = new Ajv({
   removeAdditional: false,
   strict: false,
 });
-const checkOnly = ({ schema }: { schema: object }) => ajv.compile(schema);
+/** The parts of a request a schema describes, in the order Fastify checks them. */
+const PARTS = ['params', 'body', 'querystring', 'headers'] as const;
+type Checks = [part: (typeof PARTS)[number], check: ValidateFunction][];
+
+/** Where a route whose handler decides keeps its schema's checks, compiled once. */
+const CHECKS = Symbol('velmora.schemaChecks');
+
+// Fastify asks for a validator of each part; for these routes the handler decides.
+const acceptAll = () => () => true;
+
+/**
+ * What the route's schema says is wrong with a request its handler decided on itself, as
+ * Fastify would word it ("querystring/amount must be string"); null when the schema agrees, or
+ * the route's schema is Fastify's to check.
+ */
+export function schemaDisagreement(request: FastifyRequest): string | null {
+  const checks = (request.routeOptions.config as { [CHECKS]?: Checks } | undefined)?.[CHECKS];
+  if (!checks) return null;
+  for (const [part, check] of checks) {
+    const data = part === 'querystring' ? request.query : request[part];
+    if (check(data)) continue;
+    const first = check.errors?.[0];
+    return first ? `${part}${first.instancePath} ${first.message}` : `${part} is refused`;
+  }
+  return null;
+}
 const asJson = () => (data: unknown) => JSON.stringify(data);
 
 export function routeKey(method: string, url: string): string {
@@ -98,8 +123,13 @@ function attach(schemas: RouteSchemas, route: RouteOptions, without: string[]): 
   route.schema = { ...described, ...own } as FastifySchema;
   route.serializerCompiler = asJson;
   if (Object.keys(own).length === 0) {
-    route.attachValidation = true;
-    route.validatorCompiler = checkOnly;
+    const schema = described as unknown as Record<string, object | undefined>;
+    const checks: Checks = PARTS.flatMap((part) => {
+      const partSchema = schema[part];
+      return partSchema ? [[part, ajv.compile(partSchema)] as Checks[number]] : [];
+    });
+    route.validatorCompiler = acceptAll;
+    route.config = { ...(route.config as object), [CHECKS]: checks } as RouteOptions['config'];
   }
 }
 
