@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** ISO 8601 with six decimals of seconds and Z, the form the registration reply uses. */
 export function isoMicros(date: Date): string {
@@ -51,7 +51,8 @@ export function parseId(text: unknown): number | null {
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // One call, not a Hash object: a read's session look-up hashes its token every time.
+  return hash('sha256', text, 'hex');
 }
 
 /** Compares two secrets in time that does not depend on where they differ (nor on length). */
