@@ -1,7 +1,7 @@
 -- The database's shape once every migration has run, as each engine holds it. Written by
 -- `npm run schema` from freshly migrated databases; a test fails when it is stale. Only to
 -- read: the schema changes by a new migration.
--- The last migration: 21, a member's referral earnings from an index of the referred purchases alone; no index that another one starts with; payouts under way by when they were last asked.
+-- The last migration: 22, members found by a part of their e-mail or mobile number on SQLite too, by a trigram index.
 
 -- ======== SQLite ========
 
@@ -86,6 +86,25 @@ CREATE TABLE limiter_windows (
   pending INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX limiter_windows_started ON limiter_windows (started_at);
+
+CREATE VIRTUAL TABLE member_search USING fts5(
+  email, mobile_no, content='', contentless_delete=1, tokenize='trigram'
+);
+
+CREATE TABLE 'member_search_config'(k PRIMARY KEY, v) WITHOUT ROWID;
+
+CREATE TABLE 'member_search_data' (
+  id INTEGER PRIMARY KEY,
+  block BLOB
+);
+
+CREATE TABLE 'member_search_docsize' (
+  id INTEGER PRIMARY KEY,
+  sz BLOB,
+  origin INTEGER
+);
+
+CREATE TABLE 'member_search_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID;
 
 CREATE TABLE np_balances (
   currency TEXT PRIMARY KEY,
@@ -340,6 +359,19 @@ CREATE INDEX users_created ON users(created_at);
 CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
 CREATE INDEX users_referred_by_id ON users(referred_by, id);
 CREATE INDEX users_wallet ON users(wallet_cents, id);
+CREATE TRIGGER member_search_delete AFTER DELETE ON users
+BEGIN
+  DELETE FROM member_search WHERE rowid = OLD.id;
+END;
+CREATE TRIGGER member_search_insert AFTER INSERT ON users
+BEGIN
+  INSERT INTO member_search (rowid, email, mobile_no) VALUES (NEW.id, NEW.email, NEW.mobile_no);
+END;
+CREATE TRIGGER member_search_update AFTER UPDATE OF id, email, mobile_no ON users
+BEGIN
+  DELETE FROM member_search WHERE rowid = OLD.id;
+  INSERT INTO member_search (rowid, email, mobile_no) VALUES (NEW.id, NEW.email, NEW.mobile_no);
+END;
 CREATE TRIGGER tokens_end_with_password
   AFTER UPDATE OF password_hash ON users
   WHEN NEW.password_hash IS NOT OLD.password_hash

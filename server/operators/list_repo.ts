@@ -77,20 +77,35 @@ const isId = (q: string) => /^\d{1,15}$/.test(q);
 /** A wallet address or a hash: no e-mail or mobile number looks like one, so none is searched. */
 const isHex = (q: string) => /^0x[0-9a-f]{40,64}$/i.test(q);
 
+/** The FTS5 query of a text anywhere in a column: one phrase, its trigrams in a row. */
+const trigramPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
 /**
  * The conditions of a member's e-mail or mobile number holding `q`, on `u`. SQLite's LIKE is
  * blind to ASCII case as it stands (and its lower() folds ASCII only), so the e-mail is matched
- * without lower() there, which its scan spends most on; PostgreSQL matches lower(email), which
- * its trigram index covers. A mobile number holds digits only, so a search without any skips it.
+ * without lower() there; PostgreSQL matches lower(email), which its trigram index covers. A
+ * mobile number holds digits only, so a search without any skips it. On SQLite a text of three
+ * characters or more is first looked up in the members' trigram index (member_search): it folds
+ * case beyond ASCII and finds the members the LIKE would and maybe more, which the LIKE then
+ * leaves out, so what is found is what the LIKE alone finds. A shorter text has no trigram.
  */
 function memberText(engine: Engine, q: string, u = 'u'): [string[], unknown[]] {
-  const like = containsPattern(q.toLowerCase());
+  const text = q.toLowerCase();
+  const like = containsPattern(text);
   const email =
     engine === 'sqlite' ? `${u}.email LIKE ? ESCAPE '\\'` : `lower(${u}.email) LIKE ? ESCAPE '\\'`;
-  if (!/\d/.test(q)) return [[email], [like]];
+  const [alts, params] = /\d/.test(q)
+    ? [
+        [email, `${u}.mobile_no LIKE ? ESCAPE '\\'`],
+        [like, like],
+      ]
+    : [[email], [like]];
+  if (engine !== 'sqlite' || [...text].length < 3) return [alts, params];
   return [
-    [email, `${u}.mobile_no LIKE ? ESCAPE '\\'`],
-    [like, like],
+    [
+      `(${u}.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ?) AND (${alts.join(' OR ')}))`,
+    ],
+    [trigramPhrase(text), ...params],
   ];
 }
 

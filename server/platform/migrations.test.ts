@@ -106,3 +106,47 @@ test('payouts sent before payout ids named the installation keep the bare withdr
     await again.db.close();
   }
 });
+
+(testEngine() === 'sqlite' ? test : test.skip)(
+  'the trigram index of the members is filled with the members there before it',
+  async () => {
+    const file = tempFile();
+    const first = await openDatabase({ databaseUrl: null, databasePath: file }, seed);
+    // As the release before left it: no index, and members written since.
+    await first.db.exec(`
+      DROP TRIGGER member_search_insert;
+      DROP TRIGGER member_search_update;
+      DROP TRIGGER member_search_delete;
+      DROP TABLE member_search;
+      DELETE FROM schema_migrations WHERE version = 22;
+      WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 500)
+      INSERT INTO users (name, mobile_no, email, password_hash, created_at, updated_at)
+      SELECT 'Member ' || i, '8' || (700000000 + i), 'Fill' || i || '@Before.test', 'x',
+        '2026-12-01', '2026-12-01' FROM s;
+    `);
+    await first.db.close();
+    const again = await openDatabase({ databaseUrl: null, databasePath: file }, seed);
+    try {
+      const found = async (text: string) =>
+        (
+          await again.db.all<{ rowid: number }>(
+            'SELECT rowid FROM member_search WHERE member_search MATCH ? ORDER BY rowid',
+            [`"${text}"`],
+          )
+        ).map((r) => r.rowid);
+      const before = await again.db.all<{ id: number }>(
+        "SELECT id FROM users WHERE email LIKE '%@before.test' ORDER BY id",
+      );
+      expect(before).toHaveLength(500);
+      expect(await found('@before.test')).toEqual(before.map((r) => r.id));
+      expect(await found('700000250')).toEqual([before[249].id]);
+      // The demo member, there from the first start, is in it too.
+      const demo = await again.db.get<{ id: number; email: string }>(
+        "SELECT id, email FROM users WHERE email NOT LIKE '%@before.test'",
+      );
+      expect(await found(demo!.email)).toEqual([demo!.id]);
+    } finally {
+      await again.db.close();
+    }
+  },
+);

@@ -464,6 +464,32 @@ CREATE TRIGGER journal_kind_known BEFORE INSERT ON journal
 WHEN ${KIND_NAMES.map((k) => `NEW.kind <> '${k}'`).join(' AND ')}
 BEGIN SELECT RAISE(ABORT, 'journal kind is not known'); END;`;
 
+// SQLite's counterpart of the trigram indexes PostgreSQL has (migration 18): the members' e-mails
+// and mobile numbers in an FTS5 trigram index, so a search for a part of one reads the index
+// rather than every member. It holds no copy of the text, only the rowid (the member's id) under
+// each trigram; the triggers keep it in step with users in the writing transaction. A delete
+// needs only the id: an index that missed a row's delete (REPLACE fires no delete trigger) holds
+// too much, never too little, and the search checks every row it finds by LIKE.
+const MEMBER_SEARCH = `
+CREATE VIRTUAL TABLE IF NOT EXISTS member_search USING fts5(
+  email, mobile_no, content='', contentless_delete=1, tokenize='trigram'
+);
+CREATE TRIGGER IF NOT EXISTS member_search_insert AFTER INSERT ON users
+BEGIN
+  INSERT INTO member_search (rowid, email, mobile_no) VALUES (NEW.id, NEW.email, NEW.mobile_no);
+END;
+CREATE TRIGGER IF NOT EXISTS member_search_update AFTER UPDATE OF id, email, mobile_no ON users
+BEGIN
+  DELETE FROM member_search WHERE rowid = OLD.id;
+  INSERT INTO member_search (rowid, email, mobile_no) VALUES (NEW.id, NEW.email, NEW.mobile_no);
+END;
+CREATE TRIGGER IF NOT EXISTS member_search_delete AFTER DELETE ON users
+BEGIN
+  DELETE FROM member_search WHERE rowid = OLD.id;
+END;
+INSERT INTO member_search (member_search) VALUES ('delete-all');
+INSERT INTO member_search (rowid, email, mobile_no) SELECT id, email, mobile_no FROM users;`;
+
 const OPERATOR_COLUMNS: [table: string, column: string, definition: string][] = [
   ['admin_sessions', 'operator_id', '{int} REFERENCES operators(id) ON DELETE CASCADE'],
   ['admin_sessions', 'last_seen_at', '{int} NOT NULL DEFAULT 0'],
@@ -781,6 +807,14 @@ DROP INDEX IF EXISTS withdrawals_user;
 DROP INDEX IF EXISTS users_referred_by;
 CREATE INDEX IF NOT EXISTS payouts_under_way ON payouts(checked_at, withdrawal_id)
   WHERE state IN ('sent', 'verifying');`);
+    },
+  },
+  {
+    version: 22,
+    name: 'members found by a part of their e-mail or mobile number on SQLite too, by a trigram index',
+    // One set-based fill of the members there already: about 4 s a million.
+    async up(db) {
+      if (db.engine === 'sqlite') await db.exec(MEMBER_SEARCH);
     },
   },
 ];
