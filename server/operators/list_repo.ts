@@ -80,16 +80,37 @@ const isHex = (q: string) => /^0x[0-9a-f]{40,64}$/i.test(q);
 /** The FTS5 query of a text anywhere in a column: one phrase, its trigrams in a row. */
 const trigramPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
+/** Members a text may find in the index before the scan is the faster way to a page. */
+const INDEX_MOST = 5000;
+
+/**
+ * Whether a search for `q` in the members' e-mails and mobile numbers reads their trigram index
+ * (SQLite; PostgreSQL's planner weighs its own). A text of fewer than three characters has no
+ * trigram. A text that many members hold ("gmail") finds a page of them at once by the scan in
+ * the list's order, where the index would hand every one of them over to be sorted: a look at
+ * most INDEX_MOST of them deep tells which.
+ */
+async function readsMemberIndex(db: Db, q: string): Promise<boolean> {
+  const text = q.toLowerCase();
+  if (db.engine !== 'sqlite' || [...text].length < 3) return false;
+  const row = await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM
+       (SELECT rowid FROM member_search WHERE member_search MATCH ? LIMIT ${INDEX_MOST})`,
+    [trigramPhrase(text)],
+  );
+  return Number(row?.n ?? 0) < INDEX_MOST;
+}
+
 /**
  * The conditions of a member's e-mail or mobile number holding `q`, on `u`. SQLite's LIKE is
  * blind to ASCII case as it stands (and its lower() folds ASCII only), so the e-mail is matched
  * without lower() there; PostgreSQL matches lower(email), which its trigram index covers. A
- * mobile number holds digits only, so a search without any skips it. On SQLite a text of three
- * characters or more is first looked up in the members' trigram index (member_search): it folds
- * case beyond ASCII and finds the members the LIKE would and maybe more, which the LIKE then
- * leaves out, so what is found is what the LIKE alone finds. A shorter text has no trigram.
+ * mobile number holds digits only, so a search without any skips it. With `indexed` (SQLite,
+ * see readsMemberIndex) the members are first looked up in the trigram index (member_search):
+ * it folds case beyond ASCII and finds those the LIKE would and maybe more, which the LIKE then
+ * leaves out, so what is found is what the LIKE alone finds.
  */
-function memberText(engine: Engine, q: string, u = 'u'): [string[], unknown[]] {
+function memberText(engine: Engine, q: string, indexed: boolean, u = 'u'): [string[], unknown[]] {
   const text = q.toLowerCase();
   const like = containsPattern(text);
   const email =
@@ -100,7 +121,7 @@ function memberText(engine: Engine, q: string, u = 'u'): [string[], unknown[]] {
         [like, like],
       ]
     : [[email], [like]];
-  if (engine !== 'sqlite' || [...text].length < 3) return [alts, params];
+  if (!indexed) return [alts, params];
   return [
     [
       `(${u}.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ?) AND (${alts.join(' OR ')}))`,
@@ -110,8 +131,8 @@ function memberText(engine: Engine, q: string, u = 'u'): [string[], unknown[]] {
 }
 
 /** Members whose e-mail or mobile number holds `q`: a sub-select, so a list can ask for theirs. */
-function membersMatching(engine: Engine, q: string): [string, unknown[]] {
-  const [alts, params] = memberText(engine, q, 'm');
+function membersMatching(engine: Engine, q: string, indexed: boolean): [string, unknown[]] {
+  const [alts, params] = memberText(engine, q, indexed, 'm');
   return [`SELECT m.id FROM users m WHERE ${alts.join(' OR ')}`, params];
 }
 
@@ -141,8 +162,11 @@ export interface ListWithdrawalRow {
 const WITHDRAWALS_FROM = `SELECT w.*, u.name AS user_name, u.email AS user_email
   FROM withdrawals w JOIN users u ON u.id = w.user_id`;
 
-/** The withdrawals' conditions for `f`, shared by their list and their export. */
-export function withdrawalWhere(engine: Engine, f: ListFilter): Where {
+/**
+ * The withdrawals' conditions for `f`, shared by their list and their export (which reads every
+ * row it finds, and so scans the members for a search rather than look the index up first).
+ */
+export function withdrawalWhere(engine: Engine, f: ListFilter, indexed = false): Where {
   const w = filters(f, {
     status: 'w.status',
     at: 'w.created_at',
@@ -150,7 +174,7 @@ export function withdrawalWhere(engine: Engine, f: ListFilter): Where {
     member: 'w.user_id',
   });
   if (f.q) {
-    const [members, mp] = membersMatching(engine, f.q);
+    const [members, mp] = membersMatching(engine, f.q, indexed);
     const alts = [`lower(w.upi_id) = ?`, ...(isHex(f.q) ? [] : [`w.user_id IN (${members})`])];
     const params: unknown[] = [f.q.toLowerCase(), ...(isHex(f.q) ? [] : mp)];
     if (isId(f.q)) {
@@ -168,7 +192,7 @@ export function withdrawalWhere(engine: Engine, f: ListFilter): Where {
  * part newest first: two reads by id, the cursor's key saying which part it stopped in.
  */
 export async function withdrawalsList(db: Db, f: ListFilter): Promise<Page<ListWithdrawalRow>> {
-  const w = withdrawalWhere(db.engine, f);
+  const w = withdrawalWhere(db.engine, f, f.q !== '' && (await readsMemberIndex(db, f.q)));
   if (f.sort === 'pending') {
     const parts = ["w.status = 'pending'", "w.status <> 'pending'"];
     const start = f.after && (f.after.key === 0 || f.after.key === 1) ? f.after.key : 0;
@@ -232,7 +256,7 @@ export async function membersList(db: Db, f: ListFilter): Promise<Page<AdminMemb
     w.params.push(f.memberId);
   }
   if (f.q) {
-    const [text, tp] = memberText(db.engine, f.q);
+    const [text, tp] = memberText(db.engine, f.q, await readsMemberIndex(db, f.q));
     const alts = [...text, 'u.own_referral_code = ?'];
     const params: unknown[] = [...tp, f.q.toUpperCase()];
     if (isId(f.q)) {
@@ -289,7 +313,7 @@ export async function paymentsList(db: Db, f: ListFilter): Promise<Page<AdminPay
     w.params.push(f.memberId, f.memberId);
   }
   if (f.q) {
-    const [members, mp] = membersMatching(db.engine, f.q);
+    const [members, mp] = membersMatching(db.engine, f.q, await readsMemberIndex(db, f.q));
     const alts = ['p.invoice_id = ?', 'p.order_id = ?', ofMembers(members)];
     const params: unknown[] = [f.q, f.q, ...mp, ...mp];
     if (isId(f.q)) {
@@ -357,7 +381,7 @@ export async function payoutsList(db: Db, f: ListFilter): Promise<Page<ListPayou
     member: 'p.user_id',
   });
   if (f.q) {
-    const [members, mp] = membersMatching(db.engine, f.q);
+    const [members, mp] = membersMatching(db.engine, f.q, await readsMemberIndex(db, f.q));
     const alts = [
       'lower(p.address) = ?',
       'p.batch_id = ?',

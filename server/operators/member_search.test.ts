@@ -99,21 +99,37 @@ describe.each(CASES)('searching %s (%s)', (_what, q, expected) => {
 });
 
 (testEngine() === 'sqlite' ? test : test.skip)(
-  'on SQLite a text of three characters or more is looked up in the index, a shorter one scans',
+  'on SQLite a text of three characters or more reads the index, unless it is short or very common',
   async () => {
-    const plans: string[] = [];
-    const explaining = {
-      ...db,
-      engine: db.engine,
-      all: async (sql: string, params: unknown[]) => {
-        const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
-        plans.push(rows.map((r) => r.detail).join('\n'));
-        return [];
-      },
-    } as Db;
-    for (const q of ['smith', 'sm'])
+    // Enough members sharing a text that a page of them is found sooner by the scan.
+    await db.exec(`WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 6000)
+      INSERT INTO users (id, name, mobile_no, email, password_hash, created_at, updated_at)
+      SELECT 100 + i, 'Many ' || i, '8' || (700000000 + i), 'many' || i || '@common.test', 'x',
+        '${AT}', '${AT}' FROM s`);
+    const planOf = async (q: string) => {
+      const plans: string[] = [];
+      const explaining = {
+        engine: db.engine,
+        get: (sql: string, params: unknown[]) => db.get(sql, params),
+        all: async (sql: string, params: unknown[]) => {
+          const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+          plans.push(rows.map((r) => r.detail).join('\n'));
+          return [];
+        },
+      } as unknown as Db;
       await membersList(explaining, listFilterOf({ q }, { sorts: MEMBER_SORTS }));
-    expect(plans[0]).toMatch(/member_search VIRTUAL TABLE/);
-    expect(plans[1]).not.toMatch(/member_search/);
+      return plans.join('\n');
+    };
+    expect(await planOf('smith')).toMatch(/member_search VIRTUAL TABLE/);
+    expect(await planOf('many4321@')).toMatch(/member_search VIRTUAL TABLE/);
+    for (const q of ['sm', '@common.test']) expect(await planOf(q)).not.toMatch(/member_search/);
+    // Either way the same members: the newest page of those holding the common text.
+    const page = await membersList(
+      db,
+      listFilterOf({ q: '@common.test' }, { sorts: MEMBER_SORTS }),
+    );
+    expect(page.rows.map((r) => Number(r.id))).toEqual(
+      Array.from({ length: 50 }, (_, i) => 6100 - i),
+    );
   },
 );
