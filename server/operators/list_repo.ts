@@ -192,7 +192,11 @@ export function withdrawalWhere(engine: Engine, f: ListFilter, indexed = false):
  * part newest first: two reads by id, the cursor's key saying which part it stopped in.
  */
 export async function withdrawalsList(db: Db, f: ListFilter): Promise<Page<ListWithdrawalRow>> {
-  const w = withdrawalWhere(db.engine, f, f.q !== '' && (await readsMemberIndex(db, f.q)));
+  const w = withdrawalWhere(
+    db.engine,
+    f,
+    f.q !== '' && !isHex(f.q) && (await readsMemberIndex(db, f.q)),
+  );
   if (f.sort === 'pending') {
     const parts = ["w.status = 'pending'", "w.status <> 'pending'"];
     const start = f.after && (f.after.key === 0 || f.after.key === 1) ? f.after.key : 0;
@@ -381,7 +385,11 @@ export async function payoutsList(db: Db, f: ListFilter): Promise<Page<ListPayou
     member: 'p.user_id',
   });
   if (f.q) {
-    const [members, mp] = membersMatching(db.engine, f.q, await readsMemberIndex(db, f.q));
+    const [members, mp] = membersMatching(
+      db.engine,
+      f.q,
+      !isHex(f.q) && (await readsMemberIndex(db, f.q)),
+    );
     const alts = [
       'lower(p.address) = ?',
       'p.batch_id = ?',
