@@ -80,8 +80,12 @@ const isHex = (q: string) => /^0x[0-9a-f]{40,64}$/i.test(q);
 /** The FTS5 query of a text anywhere in a column: one phrase, its trigrams in a row. */
 const trigramPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
-/** Members a text may find in the index before the scan is the faster way to a page. */
-const INDEX_MOST = 5000;
+/**
+ * Members a text may find in the index before the scan is the likelier way to a page soon: at a
+ * million members the index finds and sorts 50,000 in about 50 ms, where the scan meets one in
+ * twenty of its rows holding the text (unless they sit together in the list's order).
+ */
+export const INDEX_MOST = 50_000;
 
 /**
  * Whether a search for `q` in the members' e-mails and mobile numbers reads their trigram index

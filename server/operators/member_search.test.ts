@@ -6,7 +6,13 @@ import { anonymizeUser } from '../members/repos/users';
 import { openDatabase, type Db } from '../platform/db';
 import { freshDatabase, testEngine } from '../testing/databases';
 import { listFilterOf } from './list_query';
-import { MEMBER_SORTS, membersList, WITHDRAWAL_SORTS, withdrawalsList } from './list_repo';
+import {
+  INDEX_MOST,
+  MEMBER_SORTS,
+  membersList,
+  WITHDRAWAL_SORTS,
+  withdrawalsList,
+} from './list_repo';
 
 let db: Db;
 const AT = '2026-12-01T00:00:00.000Z';
@@ -102,7 +108,8 @@ describe.each(CASES)('searching %s (%s)', (_what, q, expected) => {
   'on SQLite a text of three characters or more reads the index, unless it is short or very common',
   async () => {
     // Enough members sharing a text that a page of them is found sooner by the scan.
-    await db.exec(`WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 6000)
+    const many = INDEX_MOST + 100;
+    await db.exec(`WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${many})
       INSERT INTO users (id, name, mobile_no, email, password_hash, created_at, updated_at)
       SELECT 100 + i, 'Many ' || i, '8' || (700000000 + i), 'many' || i || '@common.test', 'x',
         '${AT}', '${AT}' FROM s`);
@@ -129,7 +136,7 @@ describe.each(CASES)('searching %s (%s)', (_what, q, expected) => {
       listFilterOf({ q: '@common.test' }, { sorts: MEMBER_SORTS }),
     );
     expect(page.rows.map((r) => Number(r.id))).toEqual(
-      Array.from({ length: 50 }, (_, i) => 6100 - i),
+      Array.from({ length: 50 }, (_, i) => 100 + many - i),
     );
   },
 );
