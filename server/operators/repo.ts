@@ -87,11 +87,6 @@ export async function endOperatorSessions(db: Db, operatorId: number): Promise<n
   return (await db.run('DELETE FROM admin_sessions WHERE operator_id = ?', [operatorId])).changes;
 }
 
-/** A LIKE pattern matching `text` anywhere, its own % and _ taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export interface AdminMemberRow {
   id: number;
   name: string;
@@ -106,21 +101,6 @@ export interface AdminMemberRow {
   own_referral_code: string | null;
   referrer_email: string | null;
   deleted_at: string | null;
-}
-
-/** Newest first; with `search`, those whose e-mail or mobile number contains it. */
-export function listMembers(db: Db, search: string, limit: number): Promise<AdminMemberRow[]> {
-  return db.all<AdminMemberRow>(
-    `SELECT u.id, u.name, u.email, u.mobile_no, u.created_at, u.subs_id, p.plan_name,
-         u.plan_expires_at, u.wallet_cents, u.total_withdraw_cents, u.own_referral_code,
-         r.email AS referrer_email, u.deleted_at
-       FROM users u
-       LEFT JOIN plans p ON p.id = u.plan_id
-       LEFT JOIN users r ON r.id = u.referred_by
-       WHERE CAST(? AS TEXT) = '' OR lower(u.email) LIKE lower(?) ESCAPE '\\' OR u.mobile_no LIKE ? ESCAPE '\\'
-       ORDER BY u.id DESC LIMIT ?`,
-    [search, containsPattern(search), containsPattern(search), limit],
-  );
 }
 
 export interface AdminPaymentRow {
@@ -138,26 +118,6 @@ export interface AdminPaymentRow {
   member_email: string | null;
   member_mobile: string | null;
   member_deleted_at: string | null;
-}
-
-/**
- * The backend's ledger of plan payments, newest first, with the member each belongs to (who it
- * was counted for, or who claimed its invoice); with `search`, that member's e-mail or mobile.
- */
-export function listPayments(db: Db, search: string, limit: number): Promise<AdminPaymentRow[]> {
-  return db.all<AdminPaymentRow>(
-    `SELECT p.payment_id, p.invoice_id, p.order_id, p.payment_status, p.price_amount,
-         pl.plan_name, p.counted_at, p.reward_cents, p.updated_at,
-         u.id AS member_id, u.name AS member_name, u.email AS member_email,
-         u.mobile_no AS member_mobile, u.deleted_at AS member_deleted_at
-       FROM purchases p
-       LEFT JOIN invoice_claims c ON c.invoice_id = p.invoice_id
-       LEFT JOIN users u ON u.id = COALESCE(p.user_id, c.user_id)
-       LEFT JOIN plans pl ON pl.id = p.plan_id
-       WHERE CAST(? AS TEXT) = '' OR lower(u.email) LIKE lower(?) ESCAPE '\\' OR u.mobile_no LIKE ? ESCAPE '\\'
-       ORDER BY p.updated_at DESC, p.payment_id DESC LIMIT ?`,
-    [search, containsPattern(search), containsPattern(search), limit],
-  );
 }
 
 export interface StrandedPaymentRow {
