@@ -202,7 +202,8 @@ export function pipelineOptions(
   };
 }
 
-const CORS_PREFIXES = ['/api/', '/nowpayments/v1/'];
+/** Addresses of the API and the payment sandbox's, which answer any origin. */
+const corsPath = (url: string) => url.startsWith('/api/') || url.startsWith('/nowpayments/v1/');
 
 /** Where a reply keeps its headers (names lower-case), found on the first reply; null: not found. */
 let headerTable: symbol | null | undefined;
@@ -253,7 +254,7 @@ export function registerPipeline(
       return reply.code(400).type(JSON_TYPE).send({ error: true, message: fault });
     // Any origin, no cookies: `expo start --web` on another port reaches the API in development.
     const url = request.url;
-    if (!CORS_PREFIXES.some((p) => url.startsWith(p))) return done();
+    if (!corsPath(url)) return done();
     reply.header('access-control-allow-origin', '*');
     if (request.method !== 'OPTIONS') return done();
     reply
