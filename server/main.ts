@@ -17,6 +17,7 @@ import {
   serveMetrics,
 } from './platform/metrics_server';
 import { ownerHasExisted } from './operators/accounts';
+import { WRITER_ROLE, WriterRelay } from './platform/one_writer';
 import { keptOperatorKey } from './platform/secret_key';
 import { Counter, Gauge, Registry } from 'prom-client';
 import {
@@ -342,10 +343,14 @@ async function runPrimary(config: Config, tokenNote: string): Promise<void> {
     OPERATOR_SECRET_KEY: config.operatorSecretKey!.toString('hex'),
     NOWPAYMENTS_IPN_SECRET: config.nowpaymentsIpnSecret,
   };
+  // On one SQLite file, one worker commits the hot writes of all (see one_writer.ts).
+  const relay = config.databaseUrl === null ? new WriterRelay() : null;
   let stopping = false;
   const started = new Map<number, number>();
   const fork = (): Worker => {
-    const w = cluster.fork(env);
+    const role = relay?.roleOfNext();
+    const w = cluster.fork(role ? { ...env, [WRITER_ROLE]: role } : env);
+    if (role) relay!.started(w, role);
     started.set(w.id, Date.now());
     // A worker that dies while the primary hands it a connection breaks the channel (EPIPE);
     // its 'exit' replaces it, and the error must not end the primary.

@@ -5,7 +5,7 @@ import type { Ctx } from '../context';
 import type { Db } from '../platform/db';
 import { sendError } from '../platform/reply';
 import { parseId } from '../platform/util';
-import { userIdForToken } from './repos/tokens';
+import { sessionOfHash, userIdForToken } from './repos/tokens';
 
 /** The session token of an `Authorization: Bearer ...` header, or null for any other form. */
 export function bearerToken(header: string | undefined): string | null {
@@ -47,6 +47,44 @@ export function authorizedReader(
   );
 }
 
+/** Why the session does not let a request through: what its reply says. */
+export interface Refusal {
+  status: 400 | 401;
+  message: string;
+}
+
+const SIGN_IN_AGAIN: Refusal = { status: 401, message: 'Unauthorized: sign in again' };
+
+/** The member a request names and the token it carries, as far as the request alone tells. */
+export function sessionAsked(
+  rawId: unknown,
+  authorization: string | undefined,
+): { userId: number; token: string } | Refusal {
+  const userId = parseId(rawId);
+  if (userId === null)
+    return {
+      status: 400,
+      message:
+        rawId === undefined
+          ? 'Missing user_id'
+          : 'Invalid user_id: it must be a positive whole number',
+    };
+  const token = bearerToken(authorization);
+  return token === null ? SIGN_IN_AGAIN : { userId, token };
+}
+
+/** The member, if the session of the token's SHA-256 is theirs; otherwise the refusal. */
+export async function memberOfHash(
+  ctx: Ctx,
+  db: Db,
+  userId: number,
+  tokenHash: string,
+  now: Date,
+): Promise<number | Refusal> {
+  const session = await sessionOfHash(db, tokenHash, now, ctx.config.sessionIdleMs);
+  return session?.userId === userId ? userId : SIGN_IN_AGAIN;
+}
+
 async function authorized(
   ctx: Ctx,
   request: FastifyRequest,
@@ -54,24 +92,18 @@ async function authorized(
   rawId: unknown,
   memberOf: (token: string) => Promise<number | undefined>,
 ): Promise<number | null> {
-  const userId = parseId(rawId);
-  if (userId === null) {
-    sendError(
-      reply,
-      400,
-      rawId === undefined
-        ? 'Missing user_id'
-        : 'Invalid user_id: it must be a positive whole number',
-    );
+  const asked = sessionAsked(rawId, request.headers.authorization);
+  const refusal =
+    'status' in asked
+      ? asked
+      : (await memberOf(asked.token)) !== asked.userId
+        ? SIGN_IN_AGAIN
+        : null;
+  if (refusal !== null) {
+    sendError(reply, refusal.status, refusal.message);
     return null;
   }
-  const token = bearerToken(request.headers.authorization);
-  const tokenUser = token !== null ? await memberOf(token) : undefined;
-  if (tokenUser === undefined || tokenUser !== userId) {
-    sendError(reply, 401, 'Unauthorized: sign in again');
-    return null;
-  }
-  return userId;
+  return (asked as { userId: number }).userId;
 }
 
 type Query = Record<string, unknown>;

@@ -24,6 +24,7 @@ export async function startServer(env: Record<string, string>) {
   );
   if (child.exitCode !== null) throw new Error(`server ended at start:\n${output}`);
   return {
+    pid: child.pid!,
     exited,
     output: () => output,
     kill: async () => {
