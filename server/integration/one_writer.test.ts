@@ -178,6 +178,7 @@ const withdrawUrl = (id: number, tag: string, amount: string, address = VALID_AD
   test('the writer killed under load: 201s are committed, 503s are refused, then it is replaced', async () => {
     const m = members[3];
     await giveMoney(alongside.db, m.id, 1_000_000);
+    const start = await walletOf(m.id);
     const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.pid)], {
       encoding: 'utf8',
     })
@@ -226,7 +227,7 @@ const withdrawUrl = (id: number, tag: string, amount: string, address = VALID_AD
       if (replies[i]?.statusCode === 201)
         expect(byTag.get(tag)?.id).toBe(json(replies[i]!).data.id);
     });
-    expect(await walletOf(m.id)).toBe(1_000_000 - rows.length * 100);
+    expect(await walletOf(m.id)).toBe(start - rows.length * 100);
 
     // A new writer, and the hand-offs go on.
     await until(
