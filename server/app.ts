@@ -150,7 +150,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     throw err;
   }
   const ctx = createContext(db, config, logger);
-  watchApp(ctx);
+  const watching = watchApp(ctx);
   if (config.payouts === 'auto')
     ctx.payoutWorker = new PayoutWorker(db, config, ctx.payoutClient, ctx.log, ctx.events);
   const headers = securityHeaders(config);
@@ -196,6 +196,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   app.addHook('onClose', async () => {
     await ctx.payoutWorker?.stop();
     await ctx.sessions.close();
+    await watching.close();
     await db.close();
   });
   // The built-in sandbox is reached over HTTP at this server's own loopback address.

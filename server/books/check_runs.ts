@@ -6,12 +6,16 @@ import { recordCheck } from '../money';
 import { audit } from '../platform/audit';
 import { centsToText } from '../platform/util';
 import { periodic } from '../platform/jobs';
+import { withReadsOffThread } from '../platform/sqlite_reader';
 import type { OperatorPages } from '../operators';
 
 /** Who a scheduled run is recorded as. */
 export const SCHEDULE_LABEL = 'the schedule';
 
 export function registerBooksChecks(app: FastifyInstance, ctx: Ctx, pages: OperatorPages): void {
+  // The full check reads the whole journal (seconds at a million members): on SQLite its reads
+  // run on a thread of their own, so the members' requests of this process go on meanwhile.
+  const books = withReadsOffThread(ctx.db, ctx.config.databasePath);
   app.post(
     '/admin/books/check',
     { ...pages.sameOrigin, ...pages.requires('viewer') },
@@ -19,7 +23,7 @@ export function registerBooksChecks(app: FastifyInstance, ctx: Ctx, pages: Opera
       const { actor } = pages.who(request);
       let details: string;
       try {
-        const c = await recordCheck(ctx.db, actor.label, ctx.config.now);
+        const c = await recordCheck(books.db, actor.label, ctx.config.now);
         details = c.holds ? 'the books balance' : `off by ${centsToText(c.offCents)} USDT`;
       } catch (err) {
         ctx.log(`books check: ${(err as Error).stack}`);
@@ -30,16 +34,22 @@ export function registerBooksChecks(app: FastifyInstance, ctx: Ctx, pages: Opera
     },
   );
   const every = ctx.config.booksCheckEveryMs;
-  if (every === null) return;
+  if (every === null) {
+    app.addHook('onClose', async () => books.close());
+    return;
+  }
   const job = periodic(
     ctx.db,
     'books check',
     every,
     async () => {
-      await recordCheck(ctx.db, SCHEDULE_LABEL, ctx.config.now);
+      await recordCheck(books.db, SCHEDULE_LABEL, ctx.config.now);
     },
     (err) => ctx.log(`books check: the scheduled check failed: ${err.message}`),
   );
   app.addHook('onListen', async () => job.start());
-  app.addHook('onClose', async () => job.stop());
+  app.addHook('onClose', async () => {
+    await job.stop();
+    await books.close();
+  });
 }

@@ -3,6 +3,7 @@
 import type { Db } from './db';
 import { poolFigures, type Metrics } from './metrics';
 import type { WorkQueue } from './passwords';
+import { offThreadReader } from './sqlite_reader';
 
 type Figures = { key: string; n: number; cents: number }[];
 
@@ -27,9 +28,11 @@ export interface Watched {
   metrics: Metrics;
   signInHashing: WorkQueue;
   registerHashing: WorkQueue;
+  config: { databasePath: string };
 }
 
-export function watchApp(ctx: Watched): void {
+/** Watches the app's parts; the returned close ends what the watching started. */
+export function watchApp(ctx: Watched): { close(): Promise<void> } {
   const { db, metrics } = ctx;
   const engine = db.engine;
   const queryTime = metrics.dbQueryDuration.seriesOf(engine, () => ({ engine }));
@@ -66,9 +69,16 @@ export function watchApp(ctx: Watched): void {
   );
 
   // Of the shared database: the same in every process, so a cluster shows one process's figure.
+  // Each is a scan of a whole table (a second and more at a million members): on SQLite it runs
+  // on a thread of its own, or every request would wait for the scrape.
+  const reader =
+    engine === 'sqlite' && ctx.config.databasePath !== ':memory:'
+      ? offThreadReader(ctx.config.databasePath)
+      : null;
+  const scan = <T>(sql: string) => (reader ? reader.all<T>(sql) : db.all<T>(sql));
   const journal = perScrape(async () =>
     (
-      await db.all<{ kind: string; n: number; cents: number }>(
+      await scan<{ kind: string; n: number; cents: number }>(
         'SELECT kind, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM journal GROUP BY kind',
       )
     ).map((r) => ({ key: r.kind, n: Number(r.n), cents: Number(r.cents) })),
@@ -89,7 +99,7 @@ export function watchApp(ctx: Watched): void {
   );
   const withdrawals = perScrape(async () =>
     (
-      await db.all<{ status: string; n: number; cents: number }>(
+      await scan<{ status: string; n: number; cents: number }>(
         'SELECT status, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals GROUP BY status',
       )
     ).map((r) => ({ key: r.status, n: Number(r.n), cents: Number(r.cents) })),
@@ -114,7 +124,7 @@ export function watchApp(ctx: Watched): void {
   );
   const payouts = perScrape(async () =>
     (
-      await db.all<{ state: string; n: number; cents: number }>(
+      await scan<{ state: string; n: number; cents: number }>(
         'SELECT state, COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM payouts GROUP BY state',
       )
     ).map((r) => ({ key: r.state, n: Number(r.n), cents: Number(r.cents) })),
@@ -137,4 +147,5 @@ export function watchApp(ctx: Watched): void {
     },
     'first',
   );
+  return { close: async () => reader?.close() };
 }

@@ -1,6 +1,9 @@
 // What an operator reads: JSON log lines with request ids and no secrets, /metrics in the
 // Prometheus text format with counters that move by what happened, and the health checks.
+import fs from 'node:fs';
 import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import type { Config } from './config';
 import { signNotification } from './signature';
@@ -38,6 +41,7 @@ import {
   signInAccount,
 } from '../testing/operators';
 import { listenOnTestPort } from '../testing/ports';
+import { testEngine } from '../testing/databases';
 
 let t: TestApp;
 afterEach(() => t.app.close());
@@ -243,8 +247,8 @@ test('a whole journey, member and operator, leaves no secret in any log line', a
 
 describe('/metrics', () => {
   let metrics: Server;
-  const start = async (config: Partial<Config> = {}) => {
-    t = await startTestApp();
+  const start = async (config: Partial<Config> = {}, app: Partial<Config> = {}) => {
+    t = await startTestApp(app);
     await listenOnTestPort(async (metricsPort) => {
       metrics = await serveMetrics(
         { ...t.config, metricsPort, metricsHost: '127.0.0.1', metricsToken: null, ...config },
@@ -272,83 +276,100 @@ describe('/metrics', () => {
     return Number(series?.value ?? 0);
   };
 
-  test('counters move by what a known sequence of requests did', async () => {
-    const base = await start();
-    const before = await scrape(base);
-    const demo = await loginDemo(t);
-    for (let i = 0; i < 3; i++)
+  // In a SQLite file the database's totals are read by a connection on a thread of their own.
+  const places: [string, () => Partial<Config>][] = [
+    ['', () => ({})],
+    ...(testEngine() === 'sqlite'
+      ? [
+          [
+            'in a SQLite file',
+            () => ({
+              databasePath: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'metrics-')), 'v.db'),
+            }),
+          ] as [string, () => Partial<Config>],
+        ]
+      : []),
+  ];
+  test.each(places)(
+    'counters move by what a known sequence of requests did %s',
+    async (_, place) => {
+      const base = await start({}, place());
+      const before = await scrape(base);
+      const demo = await loginDemo(t);
+      for (let i = 0; i < 3; i++)
+        await t.req({
+          url: `/api/get-membership-plan?user_id=${demo.id}`,
+          headers: bearer(demo.token),
+        });
+      await t.req({ url: `/api/get-membership-plan?user_id=${demo.id}` });
+      const guessed = await register(t);
+      for (let i = 0; i < 6; i++) await login(t, guessed.body.email as string, 'not-it');
+
+      const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
+      const invoice = await createInvoice(t, { planId: 2, price: 49.5 });
+      await pressInvoiceButton(t, invoice.id, 'full');
+      await purchaseReport(t, buyer.id, buyer.token, json(await paymentStatus(t, invoice.id)));
+      await giveMoney(t.db, buyer.id, 300);
       await t.req({
-        url: `/api/get-membership-plan?user_id=${demo.id}`,
-        headers: bearer(demo.token),
+        method: 'POST',
+        url: `/api/add-withdraw?user_id=${buyer.id}&mobile_no=9123456789&upi_id=${VALID_ADDRESS}&amount=1.25`,
+        headers: bearer(buyer.token),
       });
-    await t.req({ url: `/api/get-membership-plan?user_id=${demo.id}` });
-    const guessed = await register(t);
-    for (let i = 0; i < 6; i++) await login(t, guessed.body.email as string, 'not-it');
+      const after = await scrape(base);
+      const moved = (name: string, labels: Record<string, string> = {}) =>
+        value(after, name, labels) - value(before, name, labels);
 
-    const buyer = await register(t, { referral_code: DEMO_REFERRAL_CODE });
-    const invoice = await createInvoice(t, { planId: 2, price: 49.5 });
-    await pressInvoiceButton(t, invoice.id, 'full');
-    await purchaseReport(t, buyer.id, buyer.token, json(await paymentStatus(t, invoice.id)));
-    await giveMoney(t.db, buyer.id, 300);
-    await t.req({
-      method: 'POST',
-      url: `/api/add-withdraw?user_id=${buyer.id}&mobile_no=9123456789&upi_id=${VALID_ADDRESS}&amount=1.25`,
-      headers: bearer(buyer.token),
-    });
-    const after = await scrape(base);
-    const moved = (name: string, labels: Record<string, string> = {}) =>
-      value(after, name, labels) - value(before, name, labels);
+      const plans = { method: 'GET', route: '/api/get-membership-plan' };
+      expect(moved('velmora_http_requests_total', { ...plans, status: '200' })).toBe(3);
+      expect(moved('velmora_http_requests_total', { ...plans, status: '401' })).toBe(1);
+      expect(moved('velmora_limiter_refusals_total', { limiter: 'sign_in' })).toBe(1);
+      expect(moved('velmora_payments_counted_total', { by: 'report' })).toBe(1);
+      expect(moved('velmora_money_cents_total', { kind: 'plan_counted' })).toBe(4950);
+      expect(moved('velmora_money_cents_total', { kind: 'referral_reward' })).toBe(495);
+      expect(moved('velmora_money_cents_total', { kind: 'withdrawal_asked' })).toBe(125);
+      expect(moved('velmora_withdrawals', { status: 'pending' })).toBe(1);
+      expect(moved('velmora_withdrawals_cents', { status: 'pending' })).toBe(125);
+      // Approved, it becomes a payout, which the worker sends on to the sandbox.
+      const cookie = await breakGlassSession(t);
+      const pending = (await t.db.get<{ id: number }>(
+        "SELECT id FROM withdrawals WHERE status = 'pending' AND user_id = ?",
+        [buyer.id],
+      ))!;
+      await t.req({
+        method: 'POST',
+        url: `/admin/withdrawals/${pending.id}/approve`,
+        headers: { cookie },
+      });
+      const approved = await scrape(base);
+      const payouts = approved.find((f) => f.name === 'velmora_payouts_cents')!.metrics;
+      expect(payouts.map((m) => Number(m.value)).reduce((a, b) => a + b, 0)).toBe(125);
+      await t.ctx.payoutWorker!.kick();
+      expect(logEntries(t).find((e) => e.event === 'payout_state')).toMatchObject({
+        withdrawal_id: pending.id,
+        item_id: expect.any(String),
+        applied: 'accepted',
+        via: 'send',
+      });
 
-    const plans = { method: 'GET', route: '/api/get-membership-plan' };
-    expect(moved('velmora_http_requests_total', { ...plans, status: '200' })).toBe(3);
-    expect(moved('velmora_http_requests_total', { ...plans, status: '401' })).toBe(1);
-    expect(moved('velmora_limiter_refusals_total', { limiter: 'sign_in' })).toBe(1);
-    expect(moved('velmora_payments_counted_total', { by: 'report' })).toBe(1);
-    expect(moved('velmora_money_cents_total', { kind: 'plan_counted' })).toBe(4950);
-    expect(moved('velmora_money_cents_total', { kind: 'referral_reward' })).toBe(495);
-    expect(moved('velmora_money_cents_total', { kind: 'withdrawal_asked' })).toBe(125);
-    expect(moved('velmora_withdrawals', { status: 'pending' })).toBe(1);
-    expect(moved('velmora_withdrawals_cents', { status: 'pending' })).toBe(125);
-    // Approved, it becomes a payout, which the worker sends on to the sandbox.
-    const cookie = await breakGlassSession(t);
-    const pending = (await t.db.get<{ id: number }>(
-      "SELECT id FROM withdrawals WHERE status = 'pending' AND user_id = ?",
-      [buyer.id],
-    ))!;
-    await t.req({
-      method: 'POST',
-      url: `/admin/withdrawals/${pending.id}/approve`,
-      headers: { cookie },
-    });
-    const approved = await scrape(base);
-    const payouts = approved.find((f) => f.name === 'velmora_payouts_cents')!.metrics;
-    expect(payouts.map((m) => Number(m.value)).reduce((a, b) => a + b, 0)).toBe(125);
-    await t.ctx.payoutWorker!.kick();
-    expect(logEntries(t).find((e) => e.event === 'payout_state')).toMatchObject({
-      withdrawal_id: pending.id,
-      item_id: expect.any(String),
-      applied: 'accepted',
-      via: 'send',
-    });
-
-    const names = after.map((f) => f.name);
-    expect(names).toEqual(
-      expect.arrayContaining([
-        'velmora_http_request_duration_seconds',
-        'velmora_db_query_duration_seconds',
-        'velmora_password_queue_length',
-        'velmora_password_queue_refusals_total',
-        'velmora_process_up',
-      ]),
-    );
-    // The parser keeps a histogram's buckets, not its labels: the count is read from the text.
-    const text = (await request(base, { url: '/metrics' })).body;
-    const count = new RegExp(
-      `^velmora_db_query_duration_seconds_count\\{engine="${t.db.engine}"\\} (\\d+)$`,
-      'm',
-    ).exec(text);
-    expect(Number(count?.[1])).toBeGreaterThan(20);
-  });
+      const names = after.map((f) => f.name);
+      expect(names).toEqual(
+        expect.arrayContaining([
+          'velmora_http_request_duration_seconds',
+          'velmora_db_query_duration_seconds',
+          'velmora_password_queue_length',
+          'velmora_password_queue_refusals_total',
+          'velmora_process_up',
+        ]),
+      );
+      // The parser keeps a histogram's buckets, not its labels: the count is read from the text.
+      const text = (await request(base, { url: '/metrics' })).body;
+      const count = new RegExp(
+        `^velmora_db_query_duration_seconds_count\\{engine="${t.db.engine}"\\} (\\d+)$`,
+        'm',
+      ).exec(text);
+      expect(Number(count?.[1])).toBeGreaterThan(20);
+    },
+  );
 
   test('a token setting guards it', async () => {
     const base = await start({ metricsToken: 'metrics-token-123' });
