@@ -10,6 +10,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// Its reads are scans far larger than any cache, which the OS's file cache serves as well: a
+// small page cache keeps the thread's memory small beside the process's own connection.
+db.pragma('cache_size = -2048');
 const statements = new Map();
 parentPort.on('message', ({ id, sql, params }) => {
   try {
