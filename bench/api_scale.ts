@@ -178,6 +178,11 @@ async function soak(base: string, proc: Proc, members: (Member & { token: string
   const statuses = new Map<string, number>();
   let fiveXX = 0;
   const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
+  // Half the members ask for withdrawals and the other half's lists are read: a list read after
+  // each of hundreds of thousands of withdrawals would grow all through the soak, and its
+  // replies with it, which is the load changing, not the memory of a steady one.
+  const writers = members.filter((_, i) => i % 2 === 0);
+  const readers = members.filter((_, i) => i % 2 === 1);
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,
@@ -185,9 +190,9 @@ async function soak(base: string, proc: Proc, members: (Member & { token: string
     requests: [
       {
         setupRequest: (req: any, context: any) => {
-          const m = pick(members);
-          const auth = { authorization: `Bearer ${m.token}` };
           const roll = Math.random();
+          const m = pick(roll >= 0.6 && roll < 0.8 ? writers : roll >= 0.8 ? readers : members);
+          const auth = { authorization: `Bearer ${m.token}` };
           const [kind, method, url, body]: [string, string, string, string?] =
             roll < 0.05
               ? [
