@@ -1,7 +1,10 @@
 // Heap under junk sign-ins: 20,000 requests, half with names far over the schema's ceiling
 // (refused as they arrive), half with the longest allowed name, each a new unknown account (so
 // the limiters fill up to their key caps). The heap, after GC, must end within 50 MB of where it
-// started after a short warm-up. Runs the backend in this process on a temporary database.
+// started after a short warm-up. Runs the backend in this process on a temporary database. The
+// junk comes through a trusted proxy from many addresses: from one, nearly all of it would be
+// refused as a flood before its body is read, and the schema and the limiters' keys would not be
+// what is measured.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -19,12 +22,15 @@ async function main(): Promise<number> {
     gc();
     return process.memoryUsage().heapUsed;
   };
-  const t = await startTestApp();
+  const t = await startTestApp({ trustProxy: ['127.0.0.1'] });
   try {
     const send = (i: number) =>
       fetch(`${t.baseUrl}/api/login`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+        },
         body: JSON.stringify({
           email_or_mobile: i % 2 ? `${i}`.padEnd(200_000, 'x') : `${i}@`.padEnd(254, 'y'),
           password: 'wrong',
