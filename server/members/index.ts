@@ -5,6 +5,7 @@ export {
   getClaim,
   getPurchaseForUpdate,
   recordPaymentState,
+  type PurchaseRow,
 } from './repos/purchases';
 export {
   findUserById,

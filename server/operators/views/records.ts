@@ -5,6 +5,7 @@ import type { AuditRow } from '../../platform/audit';
 import { kindWords } from '../../money';
 import { coversCents } from '../../platform/amounts';
 import { centsToText, signedCentsToText } from '../../platform/util';
+import type { PurchaseRow } from '../../members';
 import { type PayoutRow, PAYOUT_STYLE, payoutCell } from '../../payouts';
 import type { AdminPaymentRow } from '../repo';
 import type { ListJournalRow, ListWithdrawalRow } from '../list_repo';
@@ -270,22 +271,7 @@ ${section(
 }
 
 export interface PaymentRecord {
-  p: {
-    payment_id: number;
-    invoice_id: string;
-    order_id: string | null;
-    payment_status: string;
-    price_amount: number | null;
-    pay_currency: string | null;
-    user_id: number | null;
-    plan_id: number | null;
-    referrer_id: number | null;
-    reward_cents: number;
-    counted_at: string | null;
-    updated_at: string;
-    claimant_id: number | null;
-    claimed_at: string | null;
-  };
+  p: PurchaseRow & { claimant_id: number | null; claimed_at: string | null };
   /** When the app made the invoice, from the time in its order id. */
   invoiceMadeAt: string | null;
   /** The plan it counted for, or the one its order names. */
