@@ -149,8 +149,8 @@ function startServer(env: Record<string, string>) {
 }
 
 /** A connection that has sent half a request: the server cannot call it idle and close it. */
-function halfRequest(port: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
+async function halfRequest(port: number): Promise<net.Socket> {
+  const socket = await new Promise<net.Socket>((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => {
       socket.write('GET /api/membership-plans HTTP/1.1\r\nHost: x\r\n');
       resolve(socket);
@@ -158,6 +158,10 @@ function halfRequest(port: number): Promise<net.Socket> {
     socket.on('error', () => {});
     socket.once('error', reject);
   });
+  // A whole request answered after it: by then the server has taken in the half one too, so a
+  // signal sent next finds it open, not an idle connection it may close at once.
+  await (await fetch(`http://127.0.0.1:${port}/api/membership-plans`)).arrayBuffer();
+  return socket;
 }
 
 describe('stopping the server', () => {
