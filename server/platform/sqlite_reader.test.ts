@@ -54,7 +54,11 @@ import { testEngine } from '../testing/databases';
 
   test('a failed read rejects with its reason and the next one is answered', async () => {
     await expect(reads.db.all('SELECT nope FROM t')).rejects.toThrow(/no such column/);
-    await expect(reads.db.run('INSERT INTO t (n) VALUES (NULL)')).rejects.toThrow(/NOT NULL/);
+    // The driver's error class belongs to the first test file that loaded its native module, so
+    // in a later file it is no `Error` of this one's: matched by its message instead.
+    await expect(reads.db.run('INSERT INTO t (n) VALUES (NULL)')).rejects.toMatchObject({
+      message: expect.stringMatching(/NOT NULL/),
+    });
     expect(await reads.db.get('SELECT COUNT(*) AS c FROM t')).toEqual({ c: 0 });
   });
 
