@@ -101,6 +101,10 @@ export class SqliteDb implements Db {
     // commit survives the process dying but not the machine losing power. Money needs FULL.
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
+    // A group commit's savepoints keep the pages they change in a statement journal, which past
+    // 64 KiB would go to a temporary file: a system call for each page of each write. In memory
+    // it is bounded by the group (MAX_GROUP writes), and nothing of it outlives the transaction.
+    raw.pragma('temp_store = MEMORY');
     // From here on a taken lock is waited for without blocking (see the class).
     raw.pragma('busy_timeout = 0');
     return new SqliteDb(raw);
