@@ -19,6 +19,10 @@ const HEAP_TARGET_MB = 40;
 const TASK_TARGET_MS = 200;
 const LIST_TARGET_MS = 100;
 const SCROLL_LIMIT_MS = 120_000;
+/** Fresh loads whose taps give the median. */
+const TAPS = 5;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Figures {
   referralsMs: number;
@@ -133,6 +137,7 @@ async function measure(rows: number, appDir: string): Promise<Figures> {
     });
     const referralListMs = await listMs(`${base}/api/user/${user.id}/referrals`, auth);
 
+    let heapAfterMb = 0;
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(base);
@@ -151,25 +156,26 @@ async function measure(rows: number, appDir: string): Promise<Figures> {
       (p) => Object.entries(p).forEach(([k, v]) => localStorage.setItem(k, v)),
       profile,
     );
-    await page.reload();
-    await page.getByRole('tab', { name: 'LEDGER', exact: true }).waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1000); // HOME's own loads settle
-    const heapBeforeMb = await heapMb(page);
-    const referralsMs = await tapUntilRows(
-      page,
-      'LEDGER',
-      'Successful referrals list',
-      'Email: ',
-      'referrals',
-    );
-    const withdrawalsMs = await tapUntilRows(
-      page,
-      'Withdrawals',
-      'Withdrawals list',
-      'Amount: ',
-      'withdrawals',
-    );
-    const heapAfterMb = await heapMb(page);
+    // A tap's time swings by tens of ms from one load to the next: the median of TAPS fresh
+    // loads, each tapping both pages. The heap is that of the first load.
+    const referralTaps: number[] = [];
+    const withdrawalTaps: number[] = [];
+    let heapBeforeMb = 0;
+    for (let i = 0; i < TAPS; i++) {
+      await page.reload();
+      await page.getByRole('tab', { name: 'LEDGER', exact: true }).waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1000); // HOME's own loads settle
+      if (i === 0) heapBeforeMb = await heapMb(page);
+      referralTaps.push(
+        await tapUntilRows(page, 'LEDGER', 'Successful referrals list', 'Email: ', 'referrals'),
+      );
+      withdrawalTaps.push(
+        await tapUntilRows(page, 'Withdrawals', 'Withdrawals list', 'Amount: ', 'withdrawals'),
+      );
+      if (i === 0) heapAfterMb = await heapMb(page);
+    }
+    const referralsMs = median(referralTaps);
+    const withdrawalsMs = median(withdrawalTaps);
     const scroll = await scrollToEnd(page);
     await context.close();
     return {
@@ -196,7 +202,7 @@ async function main() {
   const large = results.get(SIZES[1])!;
   const f = (n: number) => n.toFixed(0);
   printTable(
-    'Long ledgers: LEDGER tab in Chromium at 390x844 against the local backend',
+    `Long ledgers: LEDGER tab in Chromium at 390x844 against the local backend; taps: median of ${TAPS} fresh loads`,
     ['figure', `${SIZES[0]} rows`, `${SIZES[1]} rows`, 'ratio', 'target', ''],
     [
       [
