@@ -26,6 +26,16 @@ const HAND_OVER_MS = 1;
 /** How long a sign of other writers counts. */
 const CONTENDED_MS = 1000;
 
+/**
+ * A write transaction's savepoints (one for each write of its group) keep the pages they change
+ * in a statement journal that past 64 KiB goes to a temporary file: a system call for each page
+ * of each write. SQLite places that journal when the transaction begins, so it is put in memory
+ * (bounded by the group) for the write transactions only; outside them, the large sorts of the
+ * console's reads still spill to disk. Both are said outside any transaction.
+ */
+const JOURNAL_IN_MEMORY = 'PRAGMA temp_store = MEMORY';
+const TEMP_AS_BUILT = 'PRAGMA temp_store = DEFAULT';
+
 /** SQLite's "another connection holds the lock", in any of its extended forms. */
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -101,10 +111,6 @@ export class SqliteDb implements Db {
     // commit survives the process dying but not the machine losing power. Money needs FULL.
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
-    // A group commit's savepoints keep the pages they change in a statement journal, which past
-    // 64 KiB would go to a temporary file: a system call for each page of each write. In memory
-    // it is bounded by the group (MAX_GROUP writes), and nothing of it outlives the transaction.
-    raw.pragma('temp_store = MEMORY');
     // From here on a taken lock is waited for without blocking (see the class).
     raw.pragma('busy_timeout = 0');
     return new SqliteDb(raw);
@@ -354,9 +360,11 @@ export class SqliteDb implements Db {
     let { ended, release } = await this.turn();
     for (let attempt = 1; ; attempt++) {
       try {
+        if (writing) this.raw.exec(JOURNAL_IN_MEMORY);
         this.raw.exec(begin);
         break;
       } catch (err) {
+        if (writing) this.tempAsBuilt();
         release();
         if (!writing || !isBusy(err) || Date.now() >= until) throw err;
         this.busyTries++;
@@ -387,8 +395,18 @@ export class SqliteDb implements Db {
         this.uncommittedWrite = false;
       }
     } finally {
+      if (writing) this.tempAsBuilt();
       this.open = null;
       release();
+    }
+  }
+
+  /** Only a setting put back: were it refused, the next write transaction says it again. */
+  private tempAsBuilt(): void {
+    try {
+      this.raw.exec(TEMP_AS_BUILT);
+    } catch {
+      // Kept as it is until then.
     }
   }
 
