@@ -29,8 +29,9 @@ import {
   ENDPOINTS,
   listMs,
   measure,
-  medianRun,
+  medianRound,
   signIn,
+  type Endpoint,
   type Target,
 } from './support/member_api';
 import type { Proc } from './support/procs';
@@ -356,7 +357,8 @@ async function measureEngine(engine: string, place: PlaceOf, dir: string): Promi
       }
     }
     await real.proc.stop();
-    const get = (key: string) => medianRun(runs.get(key)!);
+    const paired = (e: Endpoint) =>
+      medianRound(runs.get(`large ${e.name}`)!, runs.get(`small ${e.name}`)!);
     printTable(
       `${engine}: the members' API on ${sizes} against a small database, in the same run; ` +
         `${CONNECTIONS} connections, ${SECONDS} s per run, median of ${ROUNDS} rounds`,
@@ -371,8 +373,7 @@ async function measureEngine(engine: string, place: PlaceOf, dir: string): Promi
         '',
       ],
       ENDPOINTS.map((e) => {
-        const s = get(`small ${e.name}`);
-        const l = get(`large ${e.name}`);
+        const { figure: l, base: s } = paired(e);
         const met = l.rps / s.rps >= SCALE_TARGET;
         ok &&= met;
         return [

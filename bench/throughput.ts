@@ -14,7 +14,7 @@ import {
   CONNECTIONS,
   ENDPOINTS,
   measure as measureRun,
-  medianRun,
+  medianRound,
   signIn,
   type Endpoint,
   type Replies,
@@ -39,7 +39,8 @@ const PROCESSES_PORT = 8704;
 const PROCESSES = 4;
 /** Writes with several processes against one, at least: more processes never slow them. */
 const PROCESSES_TARGET = 1.0;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+// Three, so that the median is a round of its own rather than the better of two.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LARGE = { members: 10_000, withdrawals: 100_000, purchases: 100_000 };
 
 /** The bare node:http floor answering `replies`. */
@@ -118,11 +119,11 @@ async function processesOnSqlite(
       runs[workers].push(await processesRun(workers, dir, small, member));
     }
   }
-  const pick = (workers: number, key: keyof ProcessesRun) =>
-    medianRun(runs[workers].map((r) => r[key]));
   const row = (name: string, key: keyof ProcessesRun, target: number | null) => {
-    const one = pick(1, key);
-    const many = pick(PROCESSES, key);
+    const { figure: many, base: one } = medianRound(
+      runs[PROCESSES].map((r) => r[key]),
+      runs[1].map((r) => r[key]),
+    );
     return [
       name,
       one.rps.toFixed(0),
@@ -180,7 +181,7 @@ async function main() {
     procs.push(big.proc);
 
     // The machine's load drifts: each figure and its floor are measured back to back, in
-    // rounds, and the median round counts.
+    // rounds, and the round of the median ratio counts.
     const runs = new Map<string, LoadResult[]>();
     const note = (key: string, r: LoadResult) => runs.set(key, [...(runs.get(key) ?? []), r]);
     for (let round = 0; round < ROUNDS; round++) {
@@ -190,11 +191,11 @@ async function main() {
         if (e.read) note(`large ${e.name}`, await measure(`large ${e.name}`, big.target, e));
       }
     }
-    const get = (key: string) => medianRun(runs.get(key)!);
+    const paired = (figure: string, base: string) =>
+      medianRound(runs.get(figure)!, runs.get(base)!);
 
     const rows = ENDPOINTS.map((e) => {
-      const r = get(`real ${e.name}`);
-      const b = get(`bare ${e.name}`);
+      const { figure: r, base: b } = paired(`real ${e.name}`, `bare ${e.name}`);
       return [
         e.name,
         r.rps.toFixed(0),
@@ -231,8 +232,8 @@ async function main() {
         `counted referral purchases (seeded in ${seedSeconds.toFixed(1)} s)`,
       ['endpoint', 'small db req/s', 'large db req/s', 'large p99 ms', 'ratio', 'target', ''],
       ENDPOINTS.filter((e) => e.read).map((e) => {
-        const s = get(`real ${e.name}`).rps;
-        const l = get(`large ${e.name}`);
+        const { figure: l, base: small } = paired(`large ${e.name}`, `real ${e.name}`);
+        const s = small.rps;
         return [
           e.name,
           s.toFixed(0),

@@ -136,9 +136,22 @@ export function checked(label: string, r: LoadResult): LoadResult {
   return r;
 }
 
-/** The run with the median rate of a few. */
-export function medianRun(runs: LoadResult[]): LoadResult {
-  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
+/**
+ * Of rounds that each measured a figure and what it is compared with back to back, the round
+ * whose ratio is the median, both of its runs. The machine's speed drifts between rounds; a
+ * ratio within one round cancels it, where the medians of each side could come from different
+ * rounds.
+ */
+export function medianRound(
+  figures: LoadResult[],
+  bases: LoadResult[],
+): { figure: LoadResult; base: LoadResult } {
+  if (figures.length !== bases.length || figures.length === 0)
+    throw new Error('medianRound needs one base for each figure');
+  const rate = (i: number) => figures[i].rps / bases[i].rps;
+  const order = figures.map((_, i) => i).sort((a, b) => rate(a) - rate(b));
+  const i = order[Math.floor(order.length / 2)];
+  return { figure: figures[i], base: bases[i] };
 }
 
 /** Median time of the backend answering one list request, body read in full (the first is a warm-up). */
