@@ -3,7 +3,7 @@
 import type { Db } from './db';
 import { poolFigures, type Metrics } from './metrics';
 import type { WorkQueue } from './passwords';
-import { offThreadReader } from './sqlite_reader';
+import { withReadsOffThread } from './sqlite_reader';
 
 type Figures = { key: string; n: number; cents: number }[];
 
@@ -71,11 +71,8 @@ export function watchApp(ctx: Watched): { close(): Promise<void> } {
   // Of the shared database: the same in every process, so a cluster shows one process's figure.
   // Each is a scan of a whole table (a second and more at a million members): on SQLite it runs
   // on a thread of its own, or every request would wait for the scrape.
-  const reader =
-    engine === 'sqlite' && ctx.config.databasePath !== ':memory:'
-      ? offThreadReader(ctx.config.databasePath)
-      : null;
-  const scan = <T>(sql: string) => (reader ? reader.all<T>(sql) : db.all<T>(sql));
+  const scans = withReadsOffThread(db, ctx.config.databasePath);
+  const scan = <T>(sql: string) => scans.db.all<T>(sql);
   const journal = perScrape(async () =>
     (
       await scan<{ kind: string; n: number; cents: number }>(
@@ -147,5 +144,5 @@ export function watchApp(ctx: Watched): { close(): Promise<void> } {
     },
     'first',
   );
-  return { close: async () => reader?.close() };
+  return { close: () => scans.close() };
 }

@@ -25,7 +25,7 @@ parentPort.on('message', ({ id, sql, params }) => {
 });
 `;
 
-export interface OffThreadReader {
+interface OffThreadReader {
   all<T>(sql: string, params?: Params): Promise<T[]>;
   close(): Promise<void>;
 }
@@ -33,7 +33,7 @@ export interface OffThreadReader {
 type Pending = { resolve: (rows: unknown[]) => void; reject: (err: Error) => void };
 
 /** A reader of `file` on its own thread, started at the first read and again after a failure. */
-export function offThreadReader(file: string): OffThreadReader {
+function offThreadReader(file: string): OffThreadReader {
   let worker: Worker | null = null;
   let next = 0;
   const pending = new Map<number, Pending>();
