@@ -93,17 +93,14 @@ async function authorized(
   memberOf: (token: string) => Promise<number | undefined>,
 ): Promise<number | null> {
   const asked = sessionAsked(rawId, request.headers.authorization);
-  const refusal =
-    'status' in asked
-      ? asked
-      : (await memberOf(asked.token)) !== asked.userId
-        ? SIGN_IN_AGAIN
-        : null;
-  if (refusal !== null) {
-    sendError(reply, refusal.status, refusal.message);
-    return null;
-  }
-  return (asked as { userId: number }).userId;
+  if ('status' in asked) return refused(reply, asked);
+  if ((await memberOf(asked.token)) !== asked.userId) return refused(reply, SIGN_IN_AGAIN);
+  return asked.userId;
+}
+
+function refused(reply: FastifyReply, r: Refusal): null {
+  sendError(reply, r.status, r.message);
+  return null;
 }
 
 type Query = Record<string, unknown>;
