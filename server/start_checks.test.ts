@@ -11,8 +11,13 @@ import { lastingDatabase } from './testing/databases';
 import { startTestApp, type TestApp } from './testing/support';
 
 const LIVE_KEY = 'LIVEKEY-7K2M9QX-4T8WZ3N-R6P1VJD';
+// A database of its own: the repository's default one holds the demo member once `npm start`
+// has run there, which a live start refuses.
+const liveData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'));
+afterAll(() => fs.rmSync(liveData, { recursive: true, force: true }));
 /** A correct live set: the sandbox off, the service's own key, manual payouts. */
 const live = {
+  DATABASE_PATH: path.join(liveData, 'velmora.db'),
   NOWPAYMENTS_SANDBOX: 'off',
   NOWPAYMENTS_IPN_SECRET: 'a-long-notification-secret',
   NOWPAYMENTS_API_URL: 'https://api.nowpayments.example/v1',
@@ -35,7 +40,10 @@ describe('live settings', () => {
     expect(config).toMatchObject({ sandboxEnabled: false, demoData: false, demoPassword: null });
     expect(warnings).toEqual([]);
     expect((await checkSettings({ ...live, DEMO_DATA: 'on' })).config.demoData).toBe(true);
-    expect((await checkSettings({ DEMO_DATA: 'off' })).config.demoData).toBe(false);
+    expect(
+      (await checkSettings({ DEMO_DATA: 'off', DATABASE_PATH: live.DATABASE_PATH })).config
+        .demoData,
+    ).toBe(false);
   });
 
   test.each([
